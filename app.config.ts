@@ -1,0 +1,50 @@
+import type { ExpoConfig } from 'expo/config';
+
+/**
+ * Runtime permissions the app asks for on Android. The Bluetooth library also
+ * declares ACCESS_FINE_LOCATION for device discovery on old Android versions;
+ * the app only talks to printers already bonded in the system settings, so the
+ * location permissions are blocked (removed from the merged manifest).
+ */
+export const androidPermissions = [
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.CAMERA',
+];
+
+export const androidBlockedPermissions = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.RECORD_AUDIO',
+];
+
+const config: ExpoConfig = {
+  name: 'PARVELLA',
+  slug: 'parvella',
+  version: '1.0.0',
+  orientation: 'portrait',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'br.com.parvella.atendente',
+    versionCode: 1,
+    permissions: androidPermissions,
+    blockedPermissions: androidBlockedPermissions,
+  },
+  web: {
+    bundler: 'metro',
+  },
+  plugins: [
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'O PARVELLA usa a câmera para fotografar o veículo na entrada.',
+        microphonePermission: false,
+        photosPermission: false,
+      },
+    ],
+    'expo-secure-store',
+  ],
+};
+
+export default config;
