@@ -1,0 +1,39 @@
+import { FormatError } from './formatError';
+import { expectObject, isAbsent, isJsonObject, member, readIdentifier, textOr } from './json';
+
+export interface CaixaFields {
+  id: number;
+  status?: string;
+  saldoInicial?: string;
+  saldoEsperado?: string | null;
+}
+
+/** A cash drawer as the server reports it. */
+export class Caixa {
+  readonly id: number;
+  readonly status: string;
+  readonly saldoInicial: string;
+  readonly saldoEsperado: string | null;
+
+  constructor(fields: CaixaFields) {
+    this.id = fields.id;
+    this.status = fields.status ?? '';
+    this.saldoInicial = fields.saldoInicial ?? '0.00';
+    this.saldoEsperado = fields.saldoEsperado ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): Caixa {
+    const json = expectObject(value, 'o caixa');
+    const resumo = member(json, 'resumo');
+    if (!isAbsent(resumo) && !isJsonObject(resumo)) {
+      throw new FormatError('Resposta inválida do servidor: "resumo" do caixa não é um objeto.');
+    }
+    return new Caixa({
+      id: readIdentifier(member(json, 'id'), 'caixa'),
+      status: textOr(member(json, 'status'), ''),
+      saldoInicial: textOr(member(json, 'saldo_inicial'), '0.00'),
+      saldoEsperado: isJsonObject(resumo) ? textOr(member(resumo, 'saldo_esperado'), null) : null,
+    });
+  }
+}

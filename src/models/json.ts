@@ -1,0 +1,140 @@
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { FormatError } from './formatError';
+
+/**
+ * A decoded JSON value. Server answers keep each number as the text the server
+ * wrote (`LosslessNumber`); values from `JSON.parse` (a saved session, fixtures)
+ * carry plain numbers. Every reader here accepts both.
+ */
+export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const integerLiteral = /^-?[0-9]+$/;
+const decimalInteger = /^[+-]?[0-9]+$/;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** The member `key` of `object`, or undefined; inherited properties never count. */
+export function member(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+export function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** Whether `value` is a JSON number written without fraction or exponent. */
+export function isJsonInteger(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value);
+  return isLosslessNumber(value) && integerLiteral.test(value.value);
+}
+
+function safeInteger(n: number, source: string): number {
+  if (!Number.isSafeInteger(n)) throw new FormatError(`Número inteiro fora do alcance: ${source}.`);
+  return n === 0 ? 0 : n;
+}
+
+/**
+ * The value of a JSON integer, or undefined when `value` is not one. An integer
+ * too large to be held exactly is refused rather than rounded.
+ */
+export function jsonInteger(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? safeInteger(value, String(value)) : undefined;
+  }
+  if (isLosslessNumber(value) && integerLiteral.test(value.value)) {
+    return safeInteger(Number(value.value), value.value);
+  }
+  return undefined;
+}
+
+/** A text such as "17", "-3" or "+8" read as an integer; undefined for anything else. */
+export function parseDecimalInteger(text: string): number | undefined {
+  if (!decimalInteger.test(text)) return undefined;
+  return safeInteger(Number(text), text);
+}
+
+/**
+ * An identifier: a JSON integer as is, any other value through its text form
+ * read as a decimal integer. Missing or unreadable identifiers make the record
+ * unreadable.
+ */
+export function readIdentifier(value: unknown, what: string): number {
+  if (isAbsent(value)) throw new FormatError(`Resposta inválida do servidor: ${what} sem identificador.`);
+  const direct = jsonInteger(value);
+  if (direct !== undefined) return direct;
+  const parsed = parseDecimalInteger(jsonText(value));
+  if (parsed === undefined) throw new FormatError(`Resposta inválida do servidor: identificador de ${what} ilegível.`);
+  return parsed;
+}
+
+/** The text form of a JSON member, or `fallback` when it is missing or null. */
+export function textOr<T>(value: unknown, fallback: T): string | T {
+  return isAbsent(value) ? fallback : jsonText(value);
+}
+
+function integerText(n: number): string {
+  if (Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
+  return BigInt(n).toString();
+}
+
+function fractionalText(n: number): string {
+  const s = String(n);
+  if (!Number.isFinite(n) || s.indexOf('.') >= 0) return s;
+  const e = s.indexOf('e');
+  return e < 0 ? s + '.0' : s.slice(0, e) + '.0' + s.slice(e);
+}
+
+function numberText(value: number | LosslessNumber): string {
+  if (typeof value === 'number') return Number.isInteger(value) ? integerText(value) : fractionalText(value);
+  const literal = value.value;
+  if (integerLiteral.test(literal)) return /^-0+$/.test(literal) ? '0' : literal;
+  return fractionalText(Number(literal));
+}
+
+/**
+ * The text form of a JSON value: a string unchanged, null/true/false as words,
+ * an integer in plain digits (1001), any other number in its shortest form with
+ * a decimal point (12.0, 135.5), lists as "[a, b]", objects as "{k: v}".
+ */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number' || isLosslessNumber(value)) return numberText(value as number | LosslessNumber);
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return '[' + value.map(jsonText).join(', ') + ']';
+  if (typeof value === 'object') {
+    const parts: string[] = [];
+    for (const key of Object.keys(value)) parts.push(key + ': ' + jsonText((value as JsonObject)[key]));
+    return '{' + parts.join(', ') + '}';
+  }
+  return String(value);
+}
+
+/** `value` as a JSON object, or a format error naming `what`. */
+export function expectObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new FormatError(`Resposta inválida do servidor: ${what} não é um objeto JSON.`);
+  return value;
+}
+
+/**
+ * The list of a list answer: its "results" array (missing or null is empty),
+ * or, when `acceptArray`, a bare JSON array. Every element must be an object.
+ */
+export function resultsOf(body: unknown, what: string, acceptArray = false): JsonObject[] {
+  let list: unknown;
+  if (acceptArray && Array.isArray(body)) {
+    list = body;
+  } else {
+    const results = member(expectObject(body, `a lista de ${what}`), 'results');
+    if (isAbsent(results)) return [];
+    list = results;
+  }
+  if (!Array.isArray(list)) throw new FormatError(`Resposta inválida do servidor: a lista de ${what} não é um array.`);
+  return list.map((element) => expectObject(element, `um elemento da lista de ${what}`));
+}

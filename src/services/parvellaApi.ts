@@ -1,0 +1,246 @@
+import { Caixa } from '../models/caixa';
+import { Categoria } from '../models/categoria';
+import { FormatError } from '../models/formatError';
+import type { Instant } from '../models/instant';
+import {
+  expectObject,
+  isAbsent,
+  isJsonObject,
+  jsonInteger,
+  jsonText,
+  member,
+  resultsOf,
+  textOr,
+  type JsonObject,
+} from '../models/json';
+import { Produto } from '../models/produto';
+import { Ticket } from '../models/ticket';
+import { UserSession } from '../models/userSession';
+import { resolveMediaUrl } from '../utils/mediaUrl';
+import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
+import { ApiClient, ApiException } from './apiClient';
+
+function malformed(what: string): FormatError {
+  return new FormatError(`Resposta inválida do servidor: ${what}.`);
+}
+
+function ticketsOf(body: unknown): Ticket[] {
+  return resultsOf(body, 'tickets').map((t) => Ticket.fromJson(t));
+}
+
+/** The typed catalogue of the server's endpoints, over the one `ApiClient`. */
+export class ParvellaApi {
+  readonly client: ApiClient;
+
+  constructor(client: ApiClient) {
+    this.client = client;
+  }
+
+  setToken(token: string | null): void {
+    this.client.token = token;
+  }
+
+  // Authentication
+
+  async login(codigo: string, username: string, password: string): Promise<UserSession> {
+    const body = expectObject(
+      await this.client.post('/auth/login/', { codigo: codigo.trim(), username, password }),
+      'a resposta do login',
+    );
+    const access = member(body, 'access');
+    if (typeof access !== 'string') throw malformed('login sem token de acesso');
+    const refresh = member(body, 'refresh');
+    if (!isAbsent(refresh) && typeof refresh !== 'string') throw malformed('token de renovação inválido');
+    const userValue = member(body, 'user');
+    if (!isAbsent(userValue) && !isJsonObject(userValue)) throw malformed('"user" não é um objeto');
+    const user: JsonObject = isJsonObject(userValue) ? userValue : {};
+    const userId = jsonInteger(member(user, 'id'));
+    if (userId === undefined) throw malformed('usuário sem identificador');
+    const empresaId = member(user, 'empresa_id');
+    const empresaCodigo = member(user, 'empresa_codigo');
+    const session = new UserSession({
+      accessToken: access,
+      refreshToken: typeof refresh === 'string' ? refresh : '',
+      userId,
+      username: textOr(member(user, 'username'), username),
+      role: textOr(member(user, 'role'), 'OPERADOR'),
+      empresaId: isAbsent(empresaId) ? null : (jsonInteger(empresaId) ?? null),
+      empresaNome: textOr(empresaCodigo, null),
+      modoControle: 'PLACA',
+    });
+    this.setToken(access);
+    return this.enrichSessionFromMe(session);
+  }
+
+  /** The session completed with the company's details from the profile; a token problem is passed on. */
+  async enrichSessionFromMe(session: UserSession): Promise<UserSession> {
+    try {
+      const me = expectObject(await this.client.get('/auth/me/'), 'o perfil');
+      const detail = member(me, 'empresa_detail');
+      const empresa = isJsonObject(detail) ? detail : null;
+      const read = (key: string): string | null => (empresa === null ? null : textOr(member(empresa, key), null));
+      const nome = read('nome');
+      const codigo = read('codigo');
+      const idValue = empresa === null ? undefined : member(empresa, 'id');
+      let empresaId: number | null = null;
+      if (!isAbsent(idValue)) {
+        const id = jsonInteger(idValue);
+        if (id === undefined) throw malformed('empresa sem identificador inteiro');
+        empresaId = id;
+      }
+      const displayName = nome !== null && codigo !== null ? `${nome} (${codigo})` : (nome ?? codigo);
+      return session.copyWith({
+        empresaNome: displayName,
+        empresaNomeLegal: nome,
+        empresaTelefone: read('telefone'),
+        empresaDocumento: read('documento'),
+        empresaEndereco: read('endereco'),
+        modoControle: read('modo_controle'),
+        empresaId,
+      });
+    } catch (error) {
+      if (error instanceof ApiException && error.isAuthFailure) throw error;
+      return session;
+    }
+  }
+
+  /** A new access token for `refresh`, or null when the server refused it. */
+  async refreshAccess(refresh: string): Promise<string | null> {
+    if (refresh === '') return null;
+    this.setToken(null);
+    let body: unknown;
+    try {
+      body = await this.client.post('/auth/refresh/', { refresh });
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.isAccountBlocked) throw error;
+      return null;
+    }
+    const access = member(expectObject(body, 'a renovação do acesso'), 'access');
+    if (!isAbsent(access) && typeof access !== 'string') throw malformed('token de acesso inválido');
+    if (typeof access === 'string' && access !== '') this.setToken(access);
+    return typeof access === 'string' ? access : null;
+  }
+
+  // Tickets
+
+  async criarEntrada(categoriaId: number, placa: string): Promise<Ticket> {
+    const body: Record<string, unknown> = { categoria: categoriaId };
+    const plate = placa.toUpperCase().trim();
+    if (plate !== '') body.placa = plate;
+    return Ticket.fromJson(await this.client.post('/tickets/', body));
+  }
+
+  /** Uploads the ticket's photo; gives its absolute URL when the server reports one. */
+  async uploadFotoTicket(filePath: string, fileName: string, ticketId: number): Promise<string | null> {
+    const body = await this.client.postMultipart(`/tickets/${ticketId}/foto/`, filePath, fileName);
+    if (!isJsonObject(body)) return null;
+    const imagem = member(body, 'imagem');
+    return isAbsent(imagem) ? null : resolveMediaUrl(jsonText(imagem));
+  }
+
+  async listAtivos(): Promise<Ticket[]> {
+    return ticketsOf(await this.client.get('/tickets/ativos/'));
+  }
+
+  async getTicket(id: number): Promise<Ticket> {
+    return Ticket.fromJson(await this.client.get(`/tickets/${id}/`));
+  }
+
+  /** The server's price for a stay, in the API money form. */
+  async calcularEstadia(categoriaId: number, entradaEm: Instant): Promise<string> {
+    const body = expectObject(
+      await this.client.post('/billing/calcular/', { categoria_id: categoriaId, entrada_em: entradaEm.toUtcIso() }),
+      'o cálculo da estadia',
+    );
+    return textOr(member(body, 'valor'), '0.00');
+  }
+
+  async registrarSaida(id: number): Promise<Ticket> {
+    return Ticket.fromJson(await this.client.post(`/tickets/${id}/saida/`, {}));
+  }
+
+  async adicionarItemTicket(produtoId: number, ticketId: number): Promise<Ticket> {
+    await this.client.post(`/tickets/${ticketId}/itens/`, { produto: produtoId, quantidade: 1 });
+    return this.getTicket(ticketId);
+  }
+
+  async buscarAtivoPorNumero(numero: string): Promise<Ticket | null> {
+    const text = numero.trim();
+    if (text === '') return null;
+    const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { search: text } }));
+    const match = found.find((t) => t.numero === text) ?? found.find((t) => t.numero.includes(text));
+    if (match !== undefined) return match;
+    return (await this.listAtivos()).find((t) => t.numero === text || t.numero.includes(text)) ?? null;
+  }
+
+  async buscarAtivoPorPlaca(placa: string): Promise<Ticket | null> {
+    const text = placa.toUpperCase().trim();
+    if (text === '') return null;
+    const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { placa: text } }));
+    return (
+      found.find((t) => t.placa.toUpperCase() === text) ?? found.find((t) => t.placa.toUpperCase().includes(text)) ?? null
+    );
+  }
+
+  /**
+   * The active ticket for what the attendant typed or scanned. A QR payload or
+   * a text of digits is a ticket number first; anything else is a plate first,
+   * so that a plate such as ABC1D23 never picks the ticket numbered 1.
+   */
+  async buscarAtivo(texto: string): Promise<Ticket | null> {
+    const text = texto.trim();
+    if (text === '') return null;
+    const numero = parseTicketNumeroFromQr(text) ?? text;
+    if (hasTicketQrPrefix(text) || /^[0-9]+$/.test(text)) {
+      return (await this.buscarAtivoPorNumero(numero)) ?? this.buscarAtivoPorPlaca(text);
+    }
+    return (await this.buscarAtivoPorPlaca(text)) ?? this.buscarAtivoPorNumero(numero);
+  }
+
+  // Cash drawer
+
+  /** The open drawer, or null when the server answers 404 (none open). */
+  async caixaAberto(): Promise<Caixa | null> {
+    let body: unknown;
+    try {
+      body = await this.client.get('/caixas/aberto/');
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return null;
+      throw error;
+    }
+    return Caixa.fromJson(body);
+  }
+
+  async abrirCaixa(saldoInicial: string): Promise<Caixa> {
+    return Caixa.fromJson(await this.client.post('/caixas/abrir/', { saldo_inicial: saldoInicial }));
+  }
+
+  async fecharCaixa(caixaId: number): Promise<Caixa> {
+    return Caixa.fromJson(await this.client.post(`/caixas/${caixaId}/fechar/`, {}));
+  }
+
+  async lancarEstacionamento(caixaId: number, ticketId: number, valor: string): Promise<void> {
+    await this.client.post(`/caixas/${caixaId}/movimentacoes/`, {
+      tipo: 'ESTACIONAMENTO',
+      valor,
+      ticket: ticketId,
+      descricao: `Saída ticket ${ticketId}`,
+    });
+  }
+
+  // Catalogue
+
+  async listCategorias(): Promise<Categoria[]> {
+    const categorias = resultsOf(await this.client.get('/categorias/'), 'categorias').map((c) => Categoria.fromJson(c));
+    return categorias.filter((c) => c.ativo);
+  }
+
+  async listProdutos(tipo: string): Promise<Produto[]> {
+    const query: Record<string, string> = { ativo: 'true' };
+    if (tipo !== '') query.tipo = tipo;
+    const body = await this.client.get('/produtos/', { query });
+    return resultsOf(body, 'produtos', true)
+      .map((p) => Produto.fromJson(p))
+      .filter((p) => p.ativo);
+  }
+}
