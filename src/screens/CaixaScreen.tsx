@@ -1,0 +1,165 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { ApiException } from '../services/apiClient';
+import { AppColors } from '../theme/appTheme';
+import { AppTextField } from '../theme/AppTextField';
+import { FilledButton } from '../theme/FilledButton';
+import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+
+type Selection = { start: number; end: number };
+
+export function CaixaScreen() {
+  const appState = useAppState();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [saldoInicial, setSaldoInicial] = useState('');
+  const [selection, setSelection] = useState<Selection | undefined>(undefined);
+  const [error, setError] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const formatter = useRef(new BrlReaisInputFormatter()).current;
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+  const { caixa, busy } = appState;
+
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const _abrir = async () => {
+    setError(null);
+    try {
+      await appState.abrirCaixa(toApiMoney(saldoInicial));
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+      return;
+    }
+    if (mounted.current) close();
+  };
+
+  const _confirmar = () =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setConfirming(true);
+    });
+
+  const _responder = (yes: boolean) => {
+    setConfirming(false);
+    answer.current?.(yes);
+    answer.current = null;
+  };
+
+  const _fechar = async () => {
+    const yes = await _confirmar();
+    if (!yes || !mounted.current) return;
+    try {
+      await appState.fecharCaixa();
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+      return;
+    }
+    if (mounted.current) close();
+  };
+
+  const onSaldoChange = (text: string) => {
+    const formatted = formatter.format(text, saldoInicial);
+    setSaldoInicial(formatted.text);
+    setSelection(formatted.selection);
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="caixa-screen">
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {caixa === null ? (
+          <>
+            <Text style={styles.heading} accessibilityRole="header" testID="caixa-titulo">
+              Abertura de caixa
+            </Text>
+            <AppTextField
+              testID="caixa-saldo-inicial"
+              label="Saldo inicial"
+              placeholder="0"
+              value={saldoInicial}
+              selection={selection}
+              onSelectionChange={(e) => setSelection(e.nativeEvent.selection)}
+              onChangeText={onSaldoChange}
+              keyboardType="number-pad"
+              left={<TextInput.Affix text="R$ " />}
+              right={<TextInput.Affix text=",00" />}
+            />
+            <HelperText type="info" visible style={styles.note}>
+              Em branco = sem valor inicial
+            </HelperText>
+          </>
+        ) : (
+          <>
+            <Text style={styles.heading} accessibilityRole="header" testID="caixa-titulo">
+              {`Caixa #${caixa.id}`}
+            </Text>
+            <_Info label="Status" value={caixa.status} testID="caixa-status" />
+            <_Info label="Saldo inicial" value={formatBrl(caixa.saldoInicial)} testID="caixa-saldo-inicial-valor" />
+            {caixa.saldoEsperado !== null ? (
+              <_Info label="Saldo esperado" value={formatBrl(caixa.saldoEsperado)} testID="caixa-saldo-esperado" />
+            ) : null}
+          </>
+        )}
+
+        <View style={styles.space} />
+
+        {error ? (
+          <Text style={styles.error} testID="caixa-erro" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        ) : null}
+
+        {caixa === null ? (
+          <FilledButton testID="caixa-abrir" label="Abrir caixa" onPress={() => void _abrir()} disabled={busy} loading={busy} />
+        ) : (
+          <FilledButton testID="caixa-fechar" label="Fechar caixa" onPress={() => void _fechar()} disabled={busy} loading={busy} />
+        )}
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => _responder(false)} testID="caixa-confirmar">
+          <Dialog.Title>Fechar caixa?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Confirme o fechamento do movimento atual.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="caixa-confirmar-cancelar" mode="text" onPress={() => _responder(false)}>
+              Cancelar
+            </Button>
+            <Button testID="caixa-confirmar-fechar" mode="contained" onPress={() => _responder(true)}>
+              Fechar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </KeyboardAvoidingView>
+  );
+}
+
+export function _Info({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  return (
+    <View style={styles.info} testID={testID}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue} testID={testID ? `${testID}-valor` : undefined}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  body: { flexGrow: 1, padding: 16 },
+  heading: { color: AppColors.text, fontSize: 24, fontWeight: '800', marginBottom: 16 },
+  note: { color: 'rgba(255, 255, 255, 0.6)' },
+  space: { flexGrow: 1, minHeight: 24 },
+  error: { color: AppColors.error, marginBottom: 12 },
+  info: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  infoLabel: { flex: 1, color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 },
+  infoValue: { color: AppColors.text, fontSize: 16, fontWeight: '700' },
+  dialogText: { color: AppColors.text },
+});

@@ -1,0 +1,246 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+import type { Ticket } from '../models/ticket';
+import { pushAndAwaitClose } from '../navigation/results';
+import type { RootStackParamList } from '../navigation/types';
+import { AppColors, withOpacity } from '../theme/appTheme';
+import { formatDateTimeBr } from '../utils/datetimeFmt';
+import { formatBrl } from '../utils/money';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+
+const needsCaixa = 'Abra o caixa para operar';
+
+/** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
+function start(refresh: () => Promise<void>): void {
+  refresh().catch(() => undefined);
+}
+
+export function HomeScreen() {
+  const appState = useAppState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMounted();
+  const { session, caixa, ativos, error } = appState;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      start(() => appState.refreshEmpresaConfig());
+      start(() => appState.refreshCaixa());
+      start(() => appState.refreshAtivos());
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [appState]);
+
+  const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
+    void closed.then(() => {
+      if (!mounted.current) return;
+      for (const refresh of refreshes) start(refresh);
+    });
+  };
+  const refreshAtivos = () => appState.refreshAtivos();
+  const refreshCaixa = () => appState.refreshCaixa();
+
+  const _abrirCaixa = () => navigation.push('Caixa');
+
+  const novaEntrada = () => {
+    if (!appState.caixa) return _abrirCaixa();
+    whenBack(pushAndAwaitClose(navigation, 'Entrada'), refreshAtivos);
+  };
+  const novaSaida = () => {
+    if (!appState.caixa) return _abrirCaixa();
+    whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
+  };
+  const veiculosAtivos = () => whenBack(pushAndAwaitClose(navigation, 'Ativos'), refreshAtivos);
+  const abrirComanda = (ticket: Ticket) =>
+    whenBack(pushAndAwaitClose(navigation, 'Comanda', { ticket }), refreshAtivos, refreshCaixa);
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <Appbar.Header style={styles.topBar} elevated={false}>
+        <Appbar.Content
+          testID="home-titulo"
+          title={session?.empresaNome ?? 'PARVELLA'}
+          titleStyle={styles.topBarTitle}
+        />
+        <Appbar.Action
+          testID="home-impressora"
+          icon="printer"
+          color={AppColors.text}
+          accessibilityLabel="Impressora"
+          onPress={() => navigation.push('Impressora')}
+        />
+        <Appbar.Action
+          testID="home-sair"
+          icon="logout"
+          color={AppColors.text}
+          accessibilityLabel="Sair"
+          onPress={() => start(() => appState.logout())}
+        />
+      </Appbar.Header>
+
+      <ScrollView contentContainerStyle={styles.body} testID="home-body">
+        <Text style={styles.mode} testID="home-modo">
+          {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
+        </Text>
+
+        {error ? (
+          <View style={styles.banner} testID="home-erro" accessibilityLiveRegion="polite">
+            <Text style={styles.bannerText}>{error}</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.caixaCard} testID="home-caixa-card">
+          <View style={styles.caixaText}>
+            <Text style={styles.caixaTitle} testID="home-caixa-titulo">
+              {caixa ? 'Caixa aberto' : 'Caixa fechado'}
+            </Text>
+            <Text style={styles.caixaLine} testID="home-caixa-linha">
+              {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
+            </Text>
+          </View>
+          <Button
+            testID="home-caixa-botao"
+            mode="contained-tonal"
+            onPress={_abrirCaixa}
+            accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
+          >
+            {caixa ? 'Caixa' : 'Abrir'}
+          </Button>
+        </View>
+
+        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={novaEntrada} />
+        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={novaSaida} />
+        <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={veiculosAtivos} />
+
+        <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
+          {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
+        </Text>
+        {ativos.map((ticket) => (
+          <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => abrirComanda(ticket)} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+export interface ActionButtonProps {
+  label: string;
+  color: string;
+  onTap: () => void;
+  /** Changes the look only: the tile always reacts to a tap. */
+  enabled: boolean;
+  testID?: string;
+}
+
+export function _ActionButton({ label, color, onTap, enabled, testID }: ActionButtonProps) {
+  const accent = enabled ? color : AppColors.slate;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={enabled ? label : `${label}. ${needsCaixa}`}
+      onPress={onTap}
+      style={({ pressed }) => [
+        styles.tile,
+        { borderColor: accent, backgroundColor: withOpacity(accent, enabled ? 0.18 : 0.1), opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      <Text style={[styles.tileLabel, { color: accent }]}>{label}</Text>
+      {enabled ? null : (
+        <Text style={[styles.tileNote, { color: accent }]} testID={testID ? `${testID}-nota` : undefined}>
+          {needsCaixa}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const fotoUrl = ticket.fotoUrl;
+  const showPhoto = fotoUrl !== null && fotoUrl !== '' && !photoFailed;
+  const id = `home-ativo-${ticket.id}`;
+  const segunda = ticket.placa.trim() !== '' ? `Ticket ${ticket.numero} · ${ticket.categoriaNome}` : ticket.categoriaNome;
+  return (
+    <Pressable
+      testID={id}
+      accessibilityRole="button"
+      onPress={onTap}
+      style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
+    >
+      {showPhoto ? (
+        <Image
+          testID={`${id}-foto`}
+          source={{ uri: fotoUrl }}
+          style={styles.thumb}
+          resizeMode="cover"
+          onError={() => setPhotoFailed(true)}
+        />
+      ) : (
+        <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
+          <MaterialCommunityIcons name="car" size={36} color={AppColors.text} />
+        </View>
+      )}
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
+          {ticket.tituloExibicao}
+        </Text>
+        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
+          {segunda}
+        </Text>
+        <Text style={styles.cardLine} testID={`${id}-entrada`}>
+          {formatDateTimeBr(ticket.entradaEm)}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color="rgba(255, 255, 255, 0.6)" />
+    </Pressable>
+  );
+};
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  topBar: { backgroundColor: AppColors.topBar },
+  topBarTitle: { color: AppColors.text, fontWeight: '700' },
+  body: { padding: 16, paddingBottom: 32 },
+  mode: { color: '#9CA3AF', fontSize: 13, fontWeight: '600', marginBottom: 12 },
+  banner: { backgroundColor: AppColors.errorBanner, borderRadius: 12, padding: 12, marginBottom: 12 },
+  bannerText: { color: AppColors.text },
+  caixaCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.surface,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 16,
+  },
+  caixaText: { flex: 1, marginRight: 12 },
+  caixaTitle: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
+  caixaLine: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
+  tile: {
+    height: 110,
+    borderRadius: 18,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  tileLabel: { fontSize: 26, fontWeight: '900', letterSpacing: 2, textAlign: 'center' },
+  tileNote: { fontSize: 13, fontWeight: '600', marginTop: 6 },
+  heading: { color: AppColors.text, fontSize: 18, fontWeight: '800', marginTop: 10, marginBottom: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.surface,
+    borderRadius: 16,
+    padding: 12,
+    marginBottom: 10,
+  },
+  thumb: { width: 72, height: 72, borderRadius: 12 },
+  thumbEmpty: { backgroundColor: '#334155', alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, marginHorizontal: 12 },
+  cardTitle: { color: AppColors.text, fontSize: 20, fontWeight: '800' },
+  cardLine: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 2 },
+});
