@@ -1,0 +1,94 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { HttpError } from './errors';
+import { authRoutes, makeAuthenticate } from './auth';
+import { catalogoRoutes } from './catalogo';
+import { caixaRoutes } from './caixas';
+import { ticketRoutes, MAX_FOTO_BYTES } from './tickets';
+import { mediaRoutes } from './media';
+import { openDb, type Db } from './db';
+import type { BackofficeConfig } from './config';
+import type { Ctx } from './context';
+
+export interface AppOptions {
+  config: BackofficeConfig;
+  db?: Db;
+  now?: () => number;
+  logger?: boolean;
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/** Only origins on this machine (plus any named in the settings) may call from a browser. */
+function corsHook(extra: string[]) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = request.headers.origin;
+    if (!origin || !(LOCAL_ORIGIN.test(origin) || extra.includes(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    reply.header('Access-Control-Max-Age', '600');
+  };
+}
+
+function frameworkErrorBody(error: FastifyError): { status: number; detail: string } {
+  const status = error.statusCode ?? 500;
+  if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { status: 413, detail: 'O arquivo enviado é grande demais.' };
+  }
+  if (status === 415) return { status, detail: 'Tipo de conteúdo não suportado.' };
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status, detail: 'O corpo JSON está vazio.' };
+  if (status === 400) return { status, detail: 'Requisição inválida: o corpo não é um JSON válido.' };
+  return { status, detail: 'Requisição recusada.' };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const db = options.db ?? openDb(config.dataDir);
+  const mediaDir = path.join(config.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const ctx: Ctx = { db, config, now: options.now ?? Date.now, mediaDir };
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  app.decorateRequest('caller', null as never);
+  app.addHook('onRequest', corsHook(config.corsOrigins));
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      const { status, detail } = frameworkErrorBody(error);
+      return reply.code(status).send({ detail, code: 'requisicao_invalida' });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ detail: 'Erro interno do servidor.', code: 'erro_interno' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    return reply.code(404).send({ detail: 'Não encontrado.', code: 'not_found' });
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_FOTO_BYTES, files: 1, fields: 5 } });
+  await app.register(mediaRoutes(mediaDir));
+
+  const authenticate = makeAuthenticate(ctx);
+  await app.register(
+    async (api) => {
+      api.options('/*', async (_request, reply) => reply.code(204).send());
+      await api.register(authRoutes(ctx, authenticate));
+      await api.register(async (scoped) => {
+        scoped.addHook('onRequest', authenticate);
+        await scoped.register(catalogoRoutes(ctx));
+        await scoped.register(caixaRoutes(ctx));
+        await scoped.register(ticketRoutes(ctx));
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+  return app;
+}

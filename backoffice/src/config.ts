@@ -1,0 +1,57 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export interface BackofficeConfig {
+  dataDir: string;
+  host: string;
+  port: number;
+  secret: Buffer;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  demoPassword: string | null;
+  corsOrigins: string[];
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+
+function positiveInt(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new Error(`${name} deve ser um número inteiro${allowZero ? ' não negativo' : ' positivo'}.`);
+  }
+  return value;
+}
+
+/** The signing secret is kept in the data folder so that tokens survive a restart. */
+export function loadSecret(dataDir: string, fromEnv: string | undefined): Buffer {
+  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env as Env): BackofficeConfig {
+  const dataDir = path.resolve(env.PARVELLA_DATA_DIR || DEFAULT_DATA_DIR);
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    dataDir,
+    host: env.PARVELLA_HOST || '127.0.0.1',
+    port: positiveInt(env, 'PARVELLA_PORT', 8000, true),
+    secret: loadSecret(dataDir, env.PARVELLA_JWT_SECRET),
+    accessTtlSeconds: positiveInt(env, 'PARVELLA_ACCESS_TTL', 300),
+    refreshTtlSeconds: positiveInt(env, 'PARVELLA_REFRESH_TTL', 7 * 24 * 3600),
+    demoPassword: env.PARVELLA_DEMO_PASSWORD || null,
+    corsOrigins: (env.PARVELLA_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+  };
+}

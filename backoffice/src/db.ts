@@ -1,0 +1,121 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; applied ones are never edited, only followed. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE empresas (
+    id INTEGER PRIMARY KEY,
+    codigo TEXT NOT NULL UNIQUE,
+    nome TEXT NOT NULL,
+    razao_social TEXT NOT NULL DEFAULT '',
+    telefone TEXT NOT NULL DEFAULT '',
+    documento TEXT NOT NULL DEFAULT '',
+    endereco TEXT NOT NULL DEFAULT '',
+    modo_controle TEXT NOT NULL DEFAULT 'PLACA' CHECK (modo_controle IN ('PLACA', 'FOTO_TICKET')),
+    ativo INTEGER NOT NULL DEFAULT 1,
+    proximo_numero INTEGER NOT NULL DEFAULT 1001
+  );
+  CREATE TABLE usuarios (
+    id INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    username TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'OPERADOR',
+    ativo INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (empresa_id, username)
+  );
+  CREATE TABLE categorias (
+    id INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    nome TEXT NOT NULL,
+    ativo INTEGER NOT NULL DEFAULT 1,
+    valor_primeiro_periodo INTEGER NOT NULL,
+    minutos_primeiro_periodo INTEGER NOT NULL DEFAULT 60,
+    valor_hora_adicional INTEGER NOT NULL,
+    tolerancia_minutos INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE produtos (
+    id INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    nome TEXT NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('LAVAGEM', 'OUTRO')),
+    preco INTEGER NOT NULL,
+    ativo INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE tickets (
+    id INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    numero TEXT NOT NULL,
+    placa TEXT NOT NULL DEFAULT '',
+    categoria_id INTEGER NOT NULL REFERENCES categorias(id),
+    status TEXT NOT NULL DEFAULT 'ATIVO' CHECK (status IN ('ATIVO', 'FINALIZADO')),
+    entrada_em TEXT NOT NULL,
+    saida_em TEXT,
+    valor_cobrado INTEGER,
+    criado_por INTEGER NOT NULL REFERENCES usuarios(id),
+    UNIQUE (empresa_id, numero)
+  );
+  CREATE INDEX tickets_ativos ON tickets (empresa_id, status);
+  CREATE TABLE ticket_fotos (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL UNIQUE REFERENCES tickets(id),
+    arquivo TEXT NOT NULL,
+    enviado_em TEXT NOT NULL
+  );
+  CREATE TABLE ticket_itens (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    produto_id INTEGER NOT NULL REFERENCES produtos(id),
+    tipo TEXT NOT NULL,
+    descricao TEXT NOT NULL,
+    quantidade INTEGER NOT NULL,
+    valor_unitario INTEGER NOT NULL,
+    valor INTEGER NOT NULL,
+    criado_em TEXT NOT NULL
+  );
+  CREATE TABLE caixas (
+    id INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+    status TEXT NOT NULL DEFAULT 'ABERTO' CHECK (status IN ('ABERTO', 'FECHADO')),
+    saldo_inicial INTEGER NOT NULL,
+    saldo_final INTEGER,
+    aberto_em TEXT NOT NULL,
+    fechado_em TEXT
+  );
+  CREATE UNIQUE INDEX caixas_um_aberto_por_usuario ON caixas (usuario_id) WHERE status = 'ABERTO';
+  CREATE TABLE movimentacoes (
+    id INTEGER PRIMARY KEY,
+    caixa_id INTEGER NOT NULL REFERENCES caixas(id),
+    tipo TEXT NOT NULL CHECK (tipo IN ('ESTACIONAMENTO', 'COMANDA', 'SUPRIMENTO', 'SANGRIA')),
+    valor INTEGER NOT NULL,
+    ticket_id INTEGER REFERENCES tickets(id),
+    descricao TEXT NOT NULL DEFAULT '',
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+    criado_em TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX movimentacoes_uma_saida_por_ticket ON movimentacoes (ticket_id) WHERE tipo = 'ESTACIONAMENTO';
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'backoffice.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 3000');
+  migrate(db);
+  return db;
+}
