@@ -16,6 +16,12 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      // jest-expo's own list, plus the ES-module-only packages the screens reach.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|lossless-json|temporal-polyfill|temporal-utils))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: [
         '<rootDir>/src/{screens,widgets,platform,theme,navigation}/**/*.test.{ts,tsx}',
         '<rootDir>/src/*.test.tsx',
