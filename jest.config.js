@@ -11,11 +11,12 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|temporal-polyfill|temporal-utils)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|temporal-polyfill|temporal-utils|expo/virtual)/)'],
     },
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/testing/screensEnvironment.js',
       // jest-expo's own list, plus the ES-module-only packages the screens reach.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|lossless-json|temporal-polyfill|temporal-utils))',

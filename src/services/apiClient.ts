@@ -208,17 +208,25 @@ class TimeLimitError extends Error {
   }
 }
 
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  cause?: unknown;
+}
+
+function asErrorLike(value: unknown): ErrorLike | null {
+  return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
+}
+
+/** A short text of what the platform reported; errors may come from another realm, so no instanceof. */
 function describeFailure(error: unknown): string {
-  if (error instanceof TimeLimitError || error instanceof CharsetError) return error.message;
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error) {
-      const code = (cause as Error & { code?: unknown }).code;
-      return `${error.message}: ${typeof code === 'string' ? code : cause.message}`;
-    }
-    return error.message || error.name;
-  }
-  return String(error);
+  const e = asErrorLike(error);
+  if (e === null || typeof e.message !== 'string') return String(error);
+  const cause = asErrorLike(e.cause);
+  const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
+  const text = e.message || (typeof e.name === 'string' ? e.name : 'erro');
+  return typeof detail === 'string' && detail !== '' ? `${text}: ${detail}` : text;
 }
 
 /**

@@ -1,0 +1,326 @@
+import fc from 'fast-check';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { isLosslessNumber } from 'lossless-json';
+import { FormatError } from '../models/formatError';
+import { nodeFileUpload } from '../platform/fileUploadNode';
+import { ApiClient, ApiException, blockedAccountCodes } from './apiClient';
+import { TestHttpServer } from './testHttpServer';
+
+let server: TestHttpServer;
+let client: ApiClient;
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  client = new ApiClient(server.baseUrl, { fileUpload: nodeFileUpload, timeoutMs: 150, uploadTimeoutMs: 150 });
+});
+
+async function failure(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  return error as ApiException;
+}
+
+describe('URLs and headers', () => {
+  test('a path with or without its leading slash gives the same URL', async () => {
+    await client.get('auth/me/');
+    await client.get('/auth/me/');
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/me/', '/api/v1/auth/me/']);
+    expect(client._uri('auth/me/')).toBe(server.baseUrl + '/auth/me/');
+  });
+
+  test('the query goes in map order with each part encoded; no map sends no query string', async () => {
+    await client.get('/tickets/ativos/');
+    await client.get('/tickets/ativos/', { query: { search: '10 01' } });
+    await client.get('/produtos/', { query: { ativo: 'true', tipo: 'LAVAGEM&X=ç' } });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/tickets/ativos/',
+      '/api/v1/tickets/ativos/?search=10%2001',
+      '/api/v1/produtos/?ativo=true&tipo=LAVAGEM%26X%3D%C3%A7',
+    ]);
+  });
+
+  test.each([
+    ['no token', null],
+    ['an empty token', ''],
+  ])('with %s no Authorization goes; GET carries Accept and no Content-Type', async (_label, token) => {
+    client.token = token;
+    await client.get('/x/');
+    expect(server.last.headers.accept).toBe('application/json');
+    expect(server.last.headers.authorization).toBeUndefined();
+    expect(server.last.headers['content-type']).toBeUndefined();
+  });
+
+  test('a JSON POST sends the bearer token, Content-Type exactly application/json and the body in key order as UTF-8', async () => {
+    client.token = 'abc';
+    await client.post('/auth/login/', { codigo: 'é1', username: 'ana', password: ' p ', n: 3 });
+    expect(server.last.method).toBe('POST');
+    expect(server.last.headers.authorization).toBe('Bearer abc');
+    expect(server.last.headers['content-type']).toBe('application/json');
+    expect(server.last.body.toString('utf8')).toBe('{"codigo":"é1","username":"ana","password":" p ","n":3}');
+  });
+
+  test('a request keeps the token its headers were built with', async () => {
+    server.reply({ delayMs: 30 });
+    client.token = 'first';
+    const pending = client.get('/x/');
+    client.token = 'second';
+    await pending;
+    expect(server.last.headers.authorization).toBe('Bearer first');
+  });
+});
+
+describe('decoding', () => {
+  const latin1Json = Buffer.from([0x22, 0xe7, 0x22]);
+  test.each<[string, Record<string, string>, Buffer | string, unknown]>([
+    ['UTF-8 JSON by default', { 'Content-Type': 'application/json' }, Buffer.from('"ação"'), 'ação'],
+    ['a named ISO-8859-1 charset', { 'Content-Type': 'application/json; charset=ISO-8859-1' }, latin1Json, 'ç'],
+    ['a quoted latin1 alias', { 'Content-Type': 'application/json;charset="latin1"' }, latin1Json, 'ç'],
+    ['an unknown charset as ISO-8859-1', { 'Content-Type': 'application/json; charset=x-klingon' }, latin1Json, 'ç'],
+    ['text without charset as ISO-8859-1', { 'Content-Type': 'text/plain' }, Buffer.from('ação'), 'aÃ§Ã£o'],
+    ['no Content-Type as ISO-8859-1', {}, latin1Json, 'ç'],
+    ['an explicit UTF-8 on text', { 'Content-Type': 'text/plain; charset=utf-8' }, Buffer.from('ação'), 'ação'],
+    ['US-ASCII', { 'Content-Type': 'text/plain; charset=us-ascii' }, 'ok', 'ok'],
+    ['an empty body as null', { 'Content-Type': 'application/json' }, '', null],
+    ['a body that is not JSON as its text', { 'Content-Type': 'text/html' }, '<p>oi</p>', '<p>oi</p>'],
+    ['a JSON list', { 'Content-Type': 'application/json' }, '[1,"a",null]', expect.any(Array)],
+    ['a duplicate key, last one wins', { 'Content-Type': 'application/json' }, '{"a":"x","a":"y"}', { a: 'y' }],
+  ])('%s', async (_label, headers, body, expected) => {
+    server.reply({ headers, body });
+    expect(await client.get('/x/')).toEqual(expected);
+  });
+
+  test('numbers keep the text the server wrote', async () => {
+    server.reply({ body: '{"id": 1001, "v": 12.0, "big": 123456789012345678901}' });
+    const value = (await client.get('/x/')) as Record<string, unknown>;
+    expect(Object.values(value).every(isLosslessNumber)).toBe(true);
+    expect(Object.values(value).map(String)).toEqual(['1001', '12.0', '123456789012345678901']);
+  });
+
+  test('a "__proto__" member stays an ordinary member', async () => {
+    server.reply({ body: '{"__proto__": {"detail": "x"}}' });
+    const value = (await client.get('/x/')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+
+  test.each<[string, string, Buffer]>([
+    ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
+    ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf])],
+    ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80])],
+    ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82])],
+    ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80])],
+  ])('%s is a connection failure', async (_label, contentType, body) => {
+    server.reply({ headers: { 'Content-Type': contentType }, body });
+    const e = await failure(client.get('/x/'));
+    expect(e.statusCode).toBeNull();
+    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+  });
+
+  test('four-byte UTF-8 decodes to a surrogate pair', async () => {
+    server.reply({ headers: { 'Content-Type': 'application/json' }, body: Buffer.from('"🚗 ok"') });
+    expect(await client.get('/x/')).toBe('🚗 ok');
+  });
+
+  test('any bytes under any Content-Type and status give a value or an ApiException', async () => {
+    const headerText = fc.stringMatching(/^[ -~]{0,40}$/);
+    const contentType = fc.oneof(
+      headerText,
+      fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain; charset=us-ascii'),
+      headerText.map((c) => `application/json; charset=${c}`),
+    );
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.jsonValue().map((v) => new Uint8Array(Buffer.from(JSON.stringify(v) ?? ''))),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 200, max: 599 }), contentType, bytes, async (status, type, body) => {
+        server.reply({ status, headers: type === '' ? {} : { 'Content-Type': type }, body: Buffer.from(body) });
+        try {
+          await client.get('/x/');
+        } catch (e) {
+          expect(e).toBeInstanceOf(ApiException);
+          expect(typeof (e as ApiException).message).toBe('string');
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('error messages', () => {
+  test.each<[string, number, unknown, string, string | null]>([
+    ['"detail" first', 401, { detail: 'Token inválido', code: 'token_not_valid' }, 'Token inválido', 'token_not_valid'],
+    ['a non-string "detail" in text form', 400, { detail: 12.5 }, '12.5', null],
+    ['the first of "non_field_errors"', 400, { non_field_errors: ['Senha incorreta.', 'x'] }, 'Senha incorreta.', null],
+    ['one line per member in body order', 400, { placa: ['Obrigatória.'], categoria: ['Inválida.', 'x'] }, 'placa: Obrigatória.\ncategoria: Inválida.', null],
+    ['a null "detail" joins the lines, "code" too', 400, { detail: null, code: 'erro_x' }, 'detail: null\ncode: erro_x', 'erro_x'],
+    ['an empty "non_field_errors" as a line', 400, { non_field_errors: [], x: 'y' }, 'non_field_errors: []\nx: y', null],
+    ['a non-list member as its text form', 400, { valor: { min: 1 }, ok: false }, 'valor: {min: 1}\nok: false', null],
+    ['a list body gives its first element', 400, ['Primeira.', 'Segunda.'], 'Primeira.', null],
+    ['an empty object', 400, {}, 'Erro na comunicação com o servidor.', null],
+    ['an empty list', 400, [], 'Erro na comunicação com o servidor.', null],
+    ['a JSON number', 500, 42, 'Erro na comunicação com o servidor.', null],
+    ['a JSON string', 500, 'erro', 'Erro na comunicação com o servidor.', null],
+    ['a non-string code in text form', 403, { detail: 'x', code: 7 }, 'x', '7'],
+    ['a null code', 403, { detail: 'x', code: null }, 'x', null],
+  ])('%s', async (_label, status, body, message, code) => {
+    server.reply({ status, body });
+    const e = await failure(client.get('/x/'));
+    expect([e.statusCode, e.code, e.message]).toEqual([status, code, message]);
+  });
+
+  test('an HTML page on 500 and an empty error body give the generic message', async () => {
+    server.reply({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>erro</html>' }, { status: 404 });
+    for (const status of [500, 404]) {
+      const e = await failure(client.get('/x/'));
+      expect([e.statusCode, e.code, e.message]).toEqual([status, null, 'Erro na comunicação com o servidor.']);
+    }
+  });
+
+  test('a 2xx answer of any kind is the value', async () => {
+    server.reply({ status: 201, body: [1] }, { status: 204 });
+    expect(await client.post('/x/', {})).toHaveLength(1);
+    expect(await client.post('/x/', {})).toBeNull();
+  });
+});
+
+describe('ApiException', () => {
+  test('instanceof works and the fields are kept', () => {
+    const e = new ApiException(400, 'x', 'msg');
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(FormatError);
+    expect([e.statusCode, e.code, e.message]).toEqual([400, 'x', 'msg']);
+  });
+
+  test('blockedAccountCodes is the three codes', () => {
+    expect([...blockedAccountCodes].sort()).toEqual(['conta_bloqueada', 'empresa_inativa', 'usuario_inativo']);
+  });
+
+  test.each<[number | null, string | null, string, boolean, boolean]>([
+    [401, 'token_not_valid', 'Token inválido', true, false],
+    [401, null, 'Não autorizado', true, false],
+    [403, 'conta_bloqueada', 'token is invalid', false, true],
+    [401, 'usuario_inativo', 'x', false, true],
+    [403, 'empresa_inativa', 'x', false, true],
+    [400, 'token_not_valid', 'Erro', true, false],
+    [400, null, 'O token informado não é válido para qualquer tipo de token', true, false],
+    [400, null, 'Given token NOT VALID FOR ANY TOKEN TYPE', true, false],
+    [403, null, 'Token has expired', true, false],
+    [400, 'TOKEN_NOT_VALID', 'x', false, false],
+    [400, null, 'Placa inválida', false, false],
+    [null, null, 'Falha ao conectar. Verifique a API. (x)', false, false],
+  ])('status %p code %p message %p: auth %p, blocked %p', (status, code, message, auth, blocked) => {
+    const e = new ApiException(status, code, message);
+    expect([e.isAuthFailure, e.isAccountBlocked]).toEqual([auth, blocked]);
+  });
+});
+
+describe('failures without an answer', () => {
+  test.each(['get', 'post'] as const)('%s past its time limit fails as a connection failure', async (method) => {
+    server.reply({ delayMs: 1000 });
+    const started = Date.now();
+    const e = await failure(method === 'get' ? client.get('/x/') : client.post('/x/', {}));
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+    expect([e.statusCode, e.code, e.isAuthFailure]).toEqual([null, null, false]);
+  });
+
+  test('the limit of a GET covers the body too', async () => {
+    server.reply({ bodyDelayMs: 1000, body: '{"a":1}' });
+    const e = await failure(client.get('/x/'));
+    expect(e.statusCode).toBeNull();
+  });
+
+  test('a closed port is a connection failure', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const closed = new ApiClient(`http://127.0.0.1:${port}/api/v1`);
+    const e = await failure(closed.get('/x/'));
+    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+    expect(e.statusCode).toBeNull();
+  });
+
+  test('a malformed URL is a connection failure', async () => {
+    const e = await failure(new ApiClient('http://[nope/api/v1').post('/x/', {}));
+    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(/);
+  });
+
+  test('the default limits are 12 s and 45 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const calls: string[] = [];
+      const neverAnswers: typeof fetch = (input) => {
+        calls.push(String(input));
+        return new Promise<Response>(() => undefined);
+      };
+      const slow = new ApiClient(server.baseUrl, { fetch: neverAnswers, fileUpload: { appendFile: async () => undefined } });
+      const get = failure(slow.get('/x/'));
+      const upload = failure(slow.postMultipart('/f/', '/nada', 'f.jpg'));
+      await jest.advanceTimersByTimeAsync(12_000);
+      expect((await get).message).toMatch(/12 s/);
+      await jest.advanceTimersByTimeAsync(33_000);
+      expect((await upload).message).toMatch(/^Falha ao enviar foto\. \(.*45 s.*\)$/);
+      expect(calls).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('photo upload', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parvella-upload-'));
+  const photo = join(dir, 'foto.jpg');
+  writeFileSync(photo, Buffer.from([0xff, 0xd8, 0x00, 0x01, 0xff, 0xd9]));
+
+  test('sends one file part "imagem" with the name and the bytes, and no Content-Type of its own', async () => {
+    client.token = 'tk';
+    server.reply({ status: 201, body: { imagem: '/media/t/57.jpg' } });
+    expect(await client.postMultipart('/tickets/57/foto/', photo, 'ticket_57.jpg')).toEqual({ imagem: '/media/t/57.jpg' });
+    const request = server.last;
+    expect(request.url).toBe('/api/v1/tickets/57/foto/');
+    expect(request.headers.authorization).toBe('Bearer tk');
+    expect(request.headers.accept).toBe('application/json');
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(request.headers['content-type']))?.[1];
+    expect(boundary).toBeDefined();
+    const text = request.body.toString('latin1');
+    expect(text.split(`--${boundary}`).filter((p) => p.includes('Content-Disposition'))).toHaveLength(1);
+    expect(text).toContain('Content-Disposition: form-data; name="imagem"; filename="ticket_57.jpg"');
+    expect(text).toContain('Content-Type: application/octet-stream');
+    expect(text).toContain('\r\n\r\n' + Buffer.from([0xff, 0xd8, 0x00, 0x01, 0xff, 0xd9]).toString('latin1') + '\r\n');
+  });
+
+  test('a file that cannot be read fails as a photo failure without a request', async () => {
+    const e = await failure(client.postMultipart('/tickets/1/foto/', join(dir, 'falta.jpg'), 'x.jpg'));
+    expect(e.message).toMatch(/^Falha ao enviar foto\. \(.+\)$/);
+    expect(e.statusCode).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('the limit covers the response head only', async () => {
+    server.reply({ delayMs: 1000 }, { bodyDelayMs: 300, body: { ok: true } });
+    const e = await failure(client.postMultipart('/f/', photo, 'a.jpg'));
+    expect(e.message).toMatch(/^Falha ao enviar foto\. \(.+\)$/);
+    expect(await client.postMultipart('/f/', photo, 'a.jpg')).toEqual({ ok: true });
+  });
+
+  test('an error status passes the server message unchanged', async () => {
+    server.reply({ status: 400, body: { imagem: ['Arquivo inválido.'] } });
+    const e = await failure(client.postMultipart('/f/', photo, 'a.jpg'));
+    expect([e.statusCode, e.message]).toEqual([400, 'imagem: Arquivo inválido.']);
+  });
+});
