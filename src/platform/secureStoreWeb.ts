@@ -86,7 +86,7 @@ export class WebSecureStore implements KeyValueStore {
   constructor(options: WebSecureStoreOptions = {}) {
     const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto; localStorage?: Storage; sessionStorage?: Storage };
     this._idb = options.indexedDB ?? g.indexedDB;
-    this._crypto = options.crypto ?? (g.crypto?.subtle ? g.crypto : undefined);
+    this._crypto = options.crypto ?? g.crypto;
     this._storage = options.storage ?? g.localStorage;
     this._fallback = (options.fallback ?? g.sessionStorage) as Storage;
   }
@@ -144,7 +144,7 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   private async _chooseBackend(): Promise<Backend> {
-    if (!this._idb || !this._crypto || !this._storage) return { kind: 'session' };
+    if (!this._idb || !this._crypto?.subtle || !this._storage) return { kind: 'session' };
     try {
       return { kind: 'encrypted', key: await loadOrCreateKey(this._idb, this._crypto.subtle) };
     } catch {
