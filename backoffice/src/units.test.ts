@@ -1,0 +1,62 @@
+import { formatCents, parseMoneyInput } from './money';
+import { parseIsoInstant } from './isoTime';
+import { precoEstadiaCents } from './pricing';
+import { signToken, verifyToken } from './tokens';
+
+test.each([
+  [0, '0.00'],
+  [5, '0.05'],
+  [1250, '12.50'],
+  [-150, '-1.50'],
+  [123456789, '1234567.89'],
+])('formatCents(%i) is %s', (cents, text) => {
+  expect(formatCents(cents)).toBe(text);
+});
+
+test.each([
+  ['12.50', 1250],
+  ['12.5', 1250],
+  ['12', 1200],
+  [' 3.00 ', 300],
+  [12.5, 1250],
+  [0.1 + 0.2, 30],
+  ['1.234', null],
+  ['12,50', null],
+  ['-1.00', null],
+  [-1, null],
+  [1.005, null],
+  ['', null],
+  [null, null],
+])('parseMoneyInput(%j) is %j', (input, cents) => {
+  expect(parseMoneyInput(input)).toBe(cents);
+});
+
+test.each([
+  ['2024-05-01T15:34:56.123Z', Date.UTC(2024, 4, 1, 15, 34, 56, 123)],
+  ['2024-05-01T15:34:56.123456Z', Date.UTC(2024, 4, 1, 15, 34, 56, 123)],
+  ['2024-05-01T12:34:56-03:00', Date.UTC(2024, 4, 1, 15, 34, 56)],
+  ['2024-05-01T18:04+0230', Date.UTC(2024, 4, 1, 15, 34)],
+  ['2024-05-01T15:34:56', null],
+  ['2024-02-30T10:00:00Z', null],
+  ['2024-13-01T10:00:00Z', null],
+  ['ontem', null],
+])('parseIsoInstant(%s)', (text, ms) => {
+  expect(parseIsoInstant(text)).toBe(ms);
+});
+
+test('a tolerance larger than the first period still frees the stay', () => {
+  const tabela = { valorPrimeiroPeriodoCents: 500, minutosPrimeiroPeriodo: 30, valorHoraAdicionalCents: 200, toleranciaMinutos: 45 };
+  expect([40, 46, 91].map((m) => precoEstadiaCents(tabela, m))).toEqual([0, 700, 900]);
+});
+
+test('a token verifies only with its secret, its type and before its expiry', () => {
+  const secret = Buffer.from('s3cr3t');
+  const token = signToken({ userId: 7, empresaId: 3, type: 'access' }, secret, 1_000_000, 60);
+  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access' });
+  expect(verifyToken(token, 'refresh', secret, 1_000_000)).toBeNull();
+  expect(verifyToken(token, 'access', Buffer.from('outro'), 1_000_000)).toBeNull();
+  expect(verifyToken(token, 'access', secret, 1_060_000)).toBeNull();
+  const [, payload, sig] = token.split('.');
+  const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+  expect(verifyToken(`${none}.${payload}.${sig}`, 'access', secret, 1_000_000)).toBeNull();
+});
