@@ -1,0 +1,71 @@
+import type { QRCode } from 'qrcode';
+import { roundHalfAway, type GreyBitmap } from './bitmap';
+
+// The encoder core alone: the package's entry point pulls in renderers for Node and the browser.
+const qrcore: {
+  create(data: readonly { data: string | Uint8Array; mode: string }[], options: { errorCorrectionLevel: string }): QRCode;
+} = require('qrcode/lib/core/qrcode');
+
+export const QR_MODULE_DOTS = 3.3;
+
+export interface QrMatrix {
+  readonly version: number;
+  readonly count: number;
+  /** count x count, row by row, 1 for a dark module. */
+  readonly dark: Uint8Array;
+}
+
+const ALPHANUMERIC = /^[0-9A-Z $%*+\-./:]*$/;
+
+function utf8(text: string): Uint8Array {
+  const out: number[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * The text as one QR segment whose mode suits the whole text, level L, the
+ * smallest version that holds it and the mask with the lowest penalty.
+ */
+export function encodeQr(text: string): QrMatrix {
+  let segment: { data: string | Uint8Array; mode: string };
+  if (/^[0-9]+$/.test(text)) segment = { data: text, mode: 'numeric' };
+  else if (ALPHANUMERIC.test(text)) segment = { data: text, mode: 'alphanumeric' };
+  else segment = { data: utf8(text), mode: 'byte' };
+  const qr = qrcore.create([segment], { errorCorrectionLevel: 'L' });
+  const count = qr.modules.size;
+  return { version: qr.version, count, dark: Uint8Array.from(qr.modules.data) };
+}
+
+/** Edge of module i, in dots from the code's corner. */
+export function moduleEdge(i: number): number {
+  return roundHalfAway(i * QR_MODULE_DOTS);
+}
+
+export function qrSide(count: number): number {
+  return roundHalfAway(count * QR_MODULE_DOTS);
+}
+
+/** Fills the dark modules black, the code's top-left corner at (left, top). */
+export function drawQr(target: GreyBitmap, qr: QrMatrix, left: number, top: number): void {
+  const edges = new Int32Array(qr.count + 1);
+  for (let i = 0; i <= qr.count; i++) edges[i] = moduleEdge(i);
+  const d = target.data;
+  const w = target.width;
+  for (let r = 0; r < qr.count; r++) {
+    const y0 = top + edges[r];
+    const y1 = top + edges[r + 1];
+    for (let c = 0; c < qr.count; c++) {
+      if (qr.dark[r * qr.count + c] === 0) continue;
+      const x0 = left + edges[c];
+      const x1 = left + edges[c + 1];
+      for (let y = y0; y < y1; y++) d.fill(0, y * w + x0, y * w + x1);
+    }
+  }
+}
