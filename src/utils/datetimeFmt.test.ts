@@ -1,0 +1,35 @@
+import { Instant } from '../models/instant';
+import { formatDateTimeBr } from './datetimeFmt';
+
+test.each<[string, string]>([
+  ['2024-01-05T08:07:00', '05/01/2024 08:07'],
+  ['2024-12-31T23:59:59.999999', '31/12/2024 23:59'],
+  ['2024-02-29T00:00', '29/02/2024 00:00'],
+  ['0099-03-04T10:20:30', '04/03/0099 10:20'],
+])('the local time %s shows as %s', (text, expected) => {
+  expect(formatDateTimeBr(Instant.parse(text))).toBe(expected);
+});
+
+test('an instant with an offset shows in the phone zone, seconds dropped', () => {
+  const instant = Instant.parse('2024-05-01T15:34:56.9Z');
+  const local = new Date(instant.epochMilliseconds - new Date(instant.epochMilliseconds).getTimezoneOffset() * 60000);
+  const expected = local.toISOString().replace(/^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d).*$/, '$3/$2/$1 $4');
+  expect(formatDateTimeBr(instant)).toBe(expected);
+  if (new Date(instant.epochMilliseconds).getTimezoneOffset() === 180) expect(expected).toBe('01/05/2024 12:34');
+});
+
+test('on a phone in the UTC−3 zone, 15:34:56.9 UTC shows as 12:34 and a local text reads as UTC−3', () => {
+  // The zone of a running process cannot be changed from inside Jest, so a child process runs in it.
+  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+  const { join } = require('node:path') as typeof import('node:path');
+  const script = [
+    `const { Instant } = require(${JSON.stringify(join(__dirname, '../models/instant.ts'))});`,
+    `const { formatDateTimeBr } = require(${JSON.stringify(join(__dirname, 'datetimeFmt.ts'))});`,
+    `process.stdout.write(formatDateTimeBr(Instant.parse('2024-05-01T15:34:56.9Z')) + '|' + Instant.parse('2024-05-01T12:34:56.123456').toUtcIso());`,
+  ].join('\n');
+  const output = execFileSync(process.execPath, [require.resolve('tsx/cli'), '--eval', script], {
+    env: { ...process.env, TZ: 'America/Sao_Paulo' },
+    encoding: 'utf8',
+  });
+  expect(output).toBe('01/05/2024 12:34|2024-05-01T15:34:56.123456Z');
+});

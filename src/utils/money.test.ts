@@ -1,0 +1,140 @@
+import fc from 'fast-check';
+import { _milhar, BrlReaisInputFormatter, formatBrl, formatTwoDecimals, parseMoney, toApiMoney } from './money';
+
+describe('formatBrl', () => {
+  test.each<[string | null | undefined, string]>([
+    [null, 'R$ 0,00'],
+    [undefined, 'R$ 0,00'],
+    ['', 'R$ 0,00'],
+    ['   ', 'R$ 0,00'],
+    ['0', 'R$ 0,00'],
+    ['12.5', 'R$ 12,50'],
+    ['12,50', 'R$ 12,50'],
+    ['1234.5', 'R$ 1234,50'],
+    ['0.005', 'R$ 0,01'],
+    ['0.125', 'R$ 0,13'],
+    ['-0.125', 'R$ -0,13'],
+    ['1.005', 'R$ 1,00'],
+    ['2.675', 'R$ 2,67'],
+    ['-5', 'R$ -5,00'],
+    ['1.234,56', 'R$ 0,00'],
+    ['abc', 'R$ 0,00'],
+    ['1e400', 'R$ 0,00'],
+    ['1e21', 'R$ 1000000000000000000000,00'],
+    ['  7.999 ', 'R$ 8,00'],
+  ])('%p gives %p', (text, expected) => {
+    expect(formatBrl(text)).toBe(expected);
+  });
+});
+
+describe('two-decimal writing', () => {
+  test.each<[number, string]>([
+    [0.125, '0.13'],
+    [0.375, '0.38'],
+    [-0.375, '-0.38'],
+    [1.005, '1.00'],
+    [2.675, '2.67'],
+    [1.255, '1.25'],
+    [8.345, '8.35'],
+    [0.045, '0.04'],
+    [1e-320, '0.00'],
+    [123456789.125, '123456789.13'],
+    [2 ** 53, '9007199254740992.00'],
+    [1234567890123.455, '1234567890123.46'],
+    [-0, '0.00'],
+  ])('%p gives %p', (x, expected) => {
+    expect(formatTwoDecimals(x)).toBe(expected);
+  });
+
+  test('agrees with exact decimal arithmetic on any double', () => {
+    // Node's toFixed follows the exact rule (ties to the larger magnitude), so it serves as the oracle here.
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e15, max: 1e15 }), (x) => {
+        const oracle = Math.abs(x).toFixed(2);
+        expect(formatTwoDecimals(x)).toBe((x < 0 ? '-' : '') + oracle);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('parseMoney', () => {
+  test.each<[string | null | undefined, number]>([
+    [null, 0],
+    ['', 0],
+    [' ', 0],
+    ['12,50', 12.5],
+    ['12.50', 12.5],
+    ['1.234', 1.234],
+    ['1.234,56', 0],
+    ['abc', 0],
+    ['12abc', 0],
+    ['0x1A', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['.', 0],
+    ['-1e2', -100],
+    [' +3,5 ', 3.5],
+    ['Infinity', 0],
+  ])('%p gives %p', (text, expected) => {
+    expect(parseMoney(text)).toBe(expected);
+  });
+});
+
+describe('toApiMoney', () => {
+  test.each<[string, string]>([
+    ['1.500', '1500.00'],
+    ['1.234,5', '1234.50'],
+    ['12,5', '12.50'],
+    ['12.50', '1250.00'],
+    ['', '0.00'],
+    ['   ', '0.00'],
+    ['abc', '0.00'],
+    ['1,2,3', '0.00'],
+    [' 0,125 ', '0.13'],
+  ])('%p gives %p', (typed, expected) => {
+    expect(toApiMoney(typed)).toBe(expected);
+  });
+});
+
+test.each<[string, string]>([
+  ['', ''],
+  ['100', '100'],
+  ['1000', '1.000'],
+  ['100000', '100.000'],
+  ['1234567', '1.234.567'],
+])('_milhar(%p) is %p', (digits, expected) => {
+  expect(_milhar(digits)).toBe(expected);
+});
+
+describe('BrlReaisInputFormatter', () => {
+  test.each<[string, string]>([
+    [',', ''],
+    ['', ''],
+    ['0', '0'],
+    ['000', '0'],
+    ['007', '7'],
+    ['1234', '1.234'],
+    ['1234567', '1.234.567'],
+    ['1.34', '134'],
+    ['R$ 1.234,56', '123.456'],
+    ['9223372036854775807', '9.223.372.036.854.775.807'],
+  ])('%p becomes %p with the caret at the end', (typed, expected) => {
+    expect(new BrlReaisInputFormatter().format(typed)).toEqual({
+      text: expected,
+      selection: { start: expected.length, end: expected.length },
+    });
+  });
+
+  test('typing digit by digit groups thousands', () => {
+    const f = new BrlReaisInputFormatter();
+    expect(['1', '12', '123', '1234', '1.2345'].map((t) => f.format(t).text)).toEqual(['1', '12', '123', '1.234', '12.345']);
+  });
+
+  test('digits past the largest 64-bit integer keep the previous text', () => {
+    const f = new BrlReaisInputFormatter();
+    const before = f.format('922337203685477580').text;
+    expect(f.format(before + '8').text).toBe(before);
+    expect(f.format('99999999999999999999', '1.000').text).toBe('1.000');
+  });
+});
