@@ -1,14 +1,257 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Icon, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
-export function AtivosScreen() {
+import type { Ticket } from '../models/ticket';
+import type { ScreenProps } from '../navigation/types';
+import { ApiException } from '../services/apiClient';
+import { TicketPrintResult } from '../services/ticketPrinter';
+import { AppColors } from '../theme/appTheme';
+import { formatDateTimeBr } from '../utils/datetimeFmt';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+import { newTicketPrinter, printResultMessage } from '../widgets/printing';
+
+type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
+
+export function subtitleOf(ticket: Ticket): string {
+  const data = formatDateTimeBr(ticket.entradaEm);
+  return ticket.placa.trim() !== ''
+    ? 'Ticket ' + ticket.numero + ' · ' + ticket.categoriaNome + '\n' + data
+    : ticket.categoriaNome + '\n' + data;
+}
+
+function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) {
+  const [broken, setBroken] = useState(false);
+  if (ticket.fotoUrl) {
+    return (
+      <View style={styles.thumb}>
+        {broken ? (
+          <View testID={`ativo-${ticket.id}-thumb-broken`}>
+            <Icon source="car" size={30} color={AppColors.text} />
+          </View>
+        ) : (
+          <Image
+            testID={`ativo-${ticket.id}-thumb`}
+            source={{ uri: ticket.fotoUrl }}
+            style={styles.thumbImage}
+            onError={() => setBroken(true)}
+          />
+        )}
+      </View>
+    );
+  }
+  return (
+    <Avatar.Icon
+      testID={`ativo-${ticket.id}-avatar`}
+      size={52}
+      icon={modoFoto ? 'ticket-confirmation' : 'car'}
+      color={AppColors.text}
+      style={{ backgroundColor: AppColors.slate }}
+    />
+  );
+}
+
+export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const modoFoto = appState.isModoFoto;
+
+  const [_future, setFuture] = useState<ListRequest>({ state: 'waiting' });
+  const [pulling, setPulling] = useState(false);
+  // Several reprints may overlap; each ticket's button stays disabled until its own reprint ends.
+  const [_printingIds, setPrintingIds] = useState<ReadonlySet<number>>(new Set());
+  const [snack, setSnack] = useState<string | null>(null);
+  const latest = useRef(0);
+  const backFromComanda = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: modoFoto ? 'Tickets ativos' : 'Veículos ativos' });
+  }, [navigation, modoFoto]);
+
+  const _reload = useCallback(async () => {
+    const request = ++latest.current;
+    const apply = (next: ListRequest) => {
+      if (mounted.current && request === latest.current) setFuture(next);
+    };
+    apply({ state: 'waiting' });
+    try {
+      const tickets = await appState.api.listAtivos();
+      apply({ state: 'done', tickets: tickets ?? [] });
+    } catch (e) {
+      apply({ state: 'failed', error: e });
+      throw e;
+    }
+  }, [appState, mounted]);
+
+  useEffect(() => {
+    _reload().catch(() => undefined);
+  }, [_reload]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!backFromComanda.current) return;
+        backFromComanda.current = false;
+        _reload().catch(() => undefined);
+      }),
+    [navigation, _reload],
+  );
+
+  const _onPull = async () => {
+    setPulling(true);
+    try {
+      await _reload();
+    } catch {
+      // The failure is shown in place of the list.
+    } finally {
+      if (mounted.current) setPulling(false);
+    }
+  };
+
+  const _reimprimir = async (ticket: Ticket) => {
+    setPrintingIds((ids) => new Set(ids).add(ticket.id));
+    let full = ticket;
+    try {
+      full = await appState.api.getTicket(ticket.id);
+    } catch {
+      full = ticket;
+    }
+    let result = TicketPrintResult.failed;
+    try {
+      result = await newTicketPrinter(appState).printEntrada(full, appState.session, { segundaVia: true });
+    } catch {
+      result = TicketPrintResult.failed;
+    }
+    if (!mounted.current) return;
+    setPrintingIds((ids) => {
+      const next = new Set(ids);
+      next.delete(ticket.id);
+      return next;
+    });
+    setSnack(printResultMessage(result));
+  };
+
+  const _abrirComanda = (ticket: Ticket) => {
+    backFromComanda.current = true;
+    navigation.push('Comanda', { ticket });
+  };
+
+  const refresh = <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} tintColor={AppColors.accent} />;
+
+  const renderTile = ({ item }: { item: Ticket }) => {
+    const printing = _printingIds.has(item.id);
+    return (
+      <Pressable
+        testID={`ativo-${item.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={item.tituloExibicao}
+        onPress={() => _abrirComanda(item)}
+        style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
+      >
+        <Thumbnail ticket={item} modoFoto={modoFoto} />
+        <View style={styles.tileText}>
+          <Text style={styles.tileTitle} testID={`ativo-${item.id}-title`}>
+            {item.tituloExibicao}
+          </Text>
+          <Text style={styles.tileSubtitle} testID={`ativo-${item.id}-subtitle`}>
+            {subtitleOf(item)}
+          </Text>
+        </View>
+        <Tooltip title="2ª via">
+          <IconButton
+            testID={`ativo-${item.id}-reprint`}
+            accessibilityLabel="2ª via"
+            icon={
+              printing
+                ? ({ size }) => <ActivityIndicator testID={`ativo-${item.id}-printing`} size={size} color={AppColors.accent} />
+                : 'printer'
+            }
+            iconColor={AppColors.text}
+            disabled={printing}
+            onPress={() => void _reimprimir(item)}
+          />
+        </Tooltip>
+        <Icon source="chevron-right" size={24} color={AppColors.slate} />
+      </Pressable>
+    );
+  };
+
+  let body;
+  if (_future.state === 'waiting') {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="ativos-loading" size="large" color={AppColors.accent} />
+      </View>
+    );
+  } else if (_future.state === 'failed') {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
+        <Text style={styles.error} testID="ativos-error">
+          {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
+        </Text>
+      </ScrollView>
+    );
+  } else if (_future.state === 'done' && _future.tickets.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
+        <View style={styles.gap} />
+        <Text style={styles.empty} testID="ativos-empty">
+          Nenhum veículo ativo.
+        </Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="ativos-list"
+        data={_future.tickets}
+        keyExtractor={(t) => String(t.id)}
+        renderItem={renderTile}
+        extraData={_printingIds}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={() => <View style={styles.separator} />}
+        refreshControl={refresh}
+      />
+    );
+  }
+
   return (
     <View style={styles.screen} testID="ativos-screen">
-      <Text style={styles.text}>Em construção.</Text>
+      {body}
+      <Snackbar testID="ativos-snackbar" visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F172A' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, flexGrow: 1 },
+  gap: { height: 80 },
+  empty: { color: AppColors.text, textAlign: 'center', opacity: 0.8 },
+  error: { color: AppColors.error },
+  separator: { height: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    backgroundColor: AppColors.surface,
+  },
+  thumb: {
+    width: 52,
+    height: 52,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: AppColors.slate,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbImage: { width: 52, height: 52 },
+  tileText: { flex: 1 },
+  tileTitle: { color: AppColors.text, fontSize: 20, fontWeight: '900' },
+  tileSubtitle: { color: AppColors.text, opacity: 0.75 },
 });

@@ -1,14 +1,269 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 
-export function ComandaScreen() {
+import type { Produto } from '../models/produto';
+import type { Ticket } from '../models/ticket';
+import type { ScreenProps } from '../navigation/types';
+import { ApiException } from '../services/apiClient';
+import { AppColors } from '../theme/appTheme';
+import { FilledButton } from '../theme/FilledButton';
+import { formatDateTimeBr } from '../utils/datetimeFmt';
+import { formatBrl } from '../utils/money';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+import { OutlinedButton } from '../widgets/OutlinedButton';
+
+type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
+
+export interface CatalogoSheetProps {
+  tipo: 'LAVAGEM' | 'OUTRO';
+  servicos: boolean;
+  onEscolhido: (produto: Produto) => void;
+}
+
+/** The content of the catalogue sheet: one product list request for the sheet's life. */
+export const _CatalogoSheet = function CatalogoSheet({ tipo, servicos, onEscolhido }: CatalogoSheetProps) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const [_future, setFuture] = useState<ProdutosRequest>({ state: 'waiting' });
+
+  useEffect(() => {
+    appState.api.listProdutos(tipo).then(
+      (produtos) => mounted.current && setFuture({ state: 'done', produtos: produtos ?? [] }),
+      (error: unknown) => mounted.current && setFuture({ state: 'failed', error }),
+    );
+  }, [appState, mounted, tipo]);
+
+  let content;
+  if (_future.state === 'waiting') {
+    content = <ActivityIndicator testID="catalogo-loading" color={AppColors.accent} style={styles.sheetProgress} />;
+  } else if (_future.state === 'failed') {
+    content = (
+      <Text style={styles.error} testID="catalogo-error">
+        {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
+      </Text>
+    );
+  } else if (_future.produtos.length === 0) {
+    content = (
+      <Text style={styles.grey} testID="catalogo-empty">
+        {servicos ? 'Cadastre serviços de lavagem na retaguarda.' : 'Cadastre produtos na retaguarda.'}
+      </Text>
+    );
+  } else {
+    content = (
+      <FlatList
+        testID="catalogo-list"
+        style={styles.sheetList}
+        data={_future.produtos}
+        keyExtractor={(p) => String(p.id)}
+        ItemSeparatorComponent={Divider}
+        renderItem={({ item }) => (
+          <Pressable
+            testID={`catalogo-produto-${item.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={item.nome}
+            onPress={() => onEscolhido(item)}
+            style={({ pressed }) => [styles.sheetRow, { opacity: pressed ? 0.8 : 1 }]}
+          >
+            <Text style={styles.sheetNome}>{item.nome}</Text>
+            <Text style={styles.valor}>{formatBrl(item.preco)}</Text>
+          </Pressable>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.sheetBody} testID="catalogo-sheet">
+      <Text style={styles.sheetHeading}>{servicos ? 'Serviços (lavagem)' : 'Produtos'}</Text>
+      {content}
+    </View>
+  );
+};
+
+type OpenSheet = { tipo: 'LAVAGEM' | 'OUTRO'; servicos: boolean; close: (produto: Produto | null) => void };
+
+export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+  const ticketRef = useRef(_ticket);
+  const busyRef = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Comanda · Ticket ' + _ticket.numero });
+  }, [navigation, _ticket.numero]);
+
+  const _replaceTicket = (ticket: Ticket) => {
+    ticketRef.current = ticket;
+    setTicket(ticket);
+  };
+
+  const _recarregar = useCallback(async () => {
+    try {
+      const fresh = await appState.api.getTicket(ticketRef.current.id);
+      if (!mounted.current) return;
+      ticketRef.current = fresh;
+      setTicket(fresh);
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+    }
+  }, [appState, mounted]);
+
+  useEffect(() => {
+    void _recarregar();
+  }, [_recarregar]);
+
+  const _mostrarCatalogo = (servicos: boolean) =>
+    new Promise<Produto | null>((resolve) => {
+      setSheet({
+        tipo: servicos ? 'LAVAGEM' : 'OUTRO',
+        servicos,
+        close: (produto) => {
+          setSheet(null);
+          resolve(produto);
+        },
+      });
+    });
+
+  const _abrirCatalogo = async (servicos: boolean) => {
+    if (busyRef.current || sheet) return;
+    if (!appState.caixa) {
+      setSnack('Abra o caixa antes de lançar itens.');
+      return;
+    }
+    const produto = await _mostrarCatalogo(servicos);
+    if (!produto || !mounted.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const updated = await appState.api.adicionarItemTicket(produto.id, ticketRef.current.id);
+      if (!mounted.current) return;
+      _replaceTicket(updated);
+      await appState.refreshCaixa();
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
   return (
     <View style={styles.screen} testID="comanda-screen">
-      <Text style={styles.text}>Em construção.</Text>
+      <Text style={styles.title} testID="comanda-titulo">
+        {_ticket.tituloExibicao}
+      </Text>
+      <Text style={styles.grey} testID="comanda-info">
+        {_ticket.categoriaNome + ' · ' + formatDateTimeBr(_ticket.entradaEm)}
+      </Text>
+      <View style={styles.row}>
+        <FilledButton
+          testID="comanda-servico"
+          style={styles.half}
+          label="Serviço"
+          onPress={() => void _abrirCatalogo(true)}
+          disabled={busy}
+        />
+        <OutlinedButton
+          testID="comanda-produto"
+          style={styles.half}
+          label="Produto"
+          onPress={() => void _abrirCatalogo(false)}
+          disabled={busy}
+        />
+      </View>
+      <Text style={styles.heading}>Itens da comanda</Text>
+      {error ? (
+        <Text style={styles.error} testID="comanda-error">
+          {error}
+        </Text>
+      ) : null}
+      {_ticket.itens.length === 0 ? (
+        <View style={styles.emptyBox}>
+          <Text style={styles.grey} testID="comanda-vazia">
+            Nenhum serviço ou produto lançado.
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="comanda-itens"
+          style={styles.fill}
+          data={_ticket.itens}
+          keyExtractor={(_item, index) => String(index)}
+          ItemSeparatorComponent={() => <View style={styles.separator} />}
+          renderItem={({ item }) => (
+            <View style={styles.item}>
+              <Text style={styles.itemNome}>{item.produtoNome !== '' ? item.produtoNome : item.descricao}</Text>
+              <Text style={styles.valor}>{formatBrl(item.valor)}</Text>
+            </View>
+          )}
+        />
+      )}
+      <Text style={styles.total} testID="comanda-total">
+        {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
+      </Text>
+      <FilledButton
+        testID="comanda-saida"
+        label="Ir para saída"
+        onPress={() => navigation.push('Saida', { ticket: ticketRef.current })}
+        disabled={busy}
+      />
+      <Portal>
+        <Modal
+          visible={sheet !== null}
+          onDismiss={() => sheet?.close(null)}
+          style={styles.sheetModal}
+          contentContainerStyle={styles.sheet}
+        >
+          {sheet ? <_CatalogoSheet tipo={sheet.tipo} servicos={sheet.servicos} onEscolhido={(p) => sheet.close(p)} /> : null}
+        </Modal>
+      </Portal>
+      <Snackbar testID="comanda-snackbar" visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F172A' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: AppColors.background, padding: 16, gap: 10 },
+  title: { color: AppColors.text, fontSize: 26, fontWeight: '800' },
+  grey: { color: '#9CA3AF' },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  heading: { color: AppColors.text, fontSize: 18, fontWeight: '800', marginTop: 6 },
+  error: { color: AppColors.error },
+  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  separator: { height: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: AppColors.surface,
+  },
+  itemNome: { flex: 1, color: AppColors.text, fontWeight: '600', fontSize: 16 },
+  valor: { color: AppColors.accent, fontWeight: '800', fontSize: 16 },
+  total: { color: AppColors.text, fontWeight: '800', fontSize: 18, textAlign: 'right' },
+  sheetModal: { justifyContent: 'flex-end' },
+  sheet: {
+    marginTop: 'auto',
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 20,
+  },
+  sheetBody: { gap: 12 },
+  sheetHeading: { color: AppColors.text, fontSize: 22, fontWeight: '800' },
+  sheetProgress: { marginVertical: 24 },
+  sheetList: { maxHeight: 420, flexGrow: 0 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  sheetNome: { flex: 1, color: AppColors.text, fontSize: 16 },
 });

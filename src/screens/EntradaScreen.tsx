@@ -1,14 +1,313 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-export function EntradaScreen() {
+import type { Categoria } from '../models/categoria';
+import type { Ticket } from '../models/ticket';
+import type { ScreenProps } from '../navigation/types';
+import { fileNameOf, photoPicker, type PickedPhoto } from '../platform/photoPicker';
+import { ApiException } from '../services/apiClient';
+import { TicketPrintResult } from '../services/ticketPrinter';
+import { AppColors } from '../theme/appTheme';
+import { AppTextField } from '../theme/AppTextField';
+import { FilledButton } from '../theme/FilledButton';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+import { CategoriaPicker } from '../widgets/CategoriaPicker';
+import { OutlinedButton } from '../widgets/OutlinedButton';
+import { newTicketPrinter, printResultMessage } from '../widgets/printing';
+
+const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
+
+/** The body of the confirmation dialog, one line per entry. */
+export function dialogLines(ticket: Ticket, modoFoto: boolean, outcome: TicketPrintResult): string[] {
+  const lines = ['Ticket ' + ticket.numero];
+  if (ticket.placa !== '') lines.push('Placa ' + ticket.placa);
+  lines.push(ticket.categoriaNome);
+  if (modoFoto) lines.push('Foto anexada');
+  lines.push('');
+  lines.push(printResultMessage(outcome));
+  return lines;
+}
+
+type Confirmation = { lines: string[]; close: () => void };
+
+export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const modoFoto = appState.isModoFoto;
+
+  const [placa, setPlaca] = useState('');
+  const [categorias, setCategorias] = useState<readonly Categoria[]>([]);
+  const [selecionadaId, setSelecionadaId] = useState<number | null>(null);
+  const [foto, setFoto] = useState<PickedPhoto | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+
+  // The flags are also kept in refs: a second tap can come before the redraw.
+  const savingRef = useRef(false);
+  const cameraRef = useRef(false);
+  const fotoRef = useRef<PickedPhoto | null>(null);
+  // A photo-mode ticket already created on the server whose photo upload failed:
+  // confirming again attaches the photo to it instead of creating a second ticket.
+  const pendingTicket = useRef<{ ticket: Ticket; categoriaId: number } | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });
+  }, [navigation, modoFoto]);
+
+  const _load = useCallback(async () => {
+    try {
+      await appState.refreshEmpresaConfig();
+      const lista = await appState.api.listCategorias();
+      if (!mounted.current) return;
+      setCategorias(lista);
+      setSelecionadaId(null);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [appState, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _categoriaNome = (): string | null => categorias.find((c) => c.id === selecionadaId)?.nome ?? null;
+
+  const _tirarFoto = async () => {
+    if (cameraRef.current || savingRef.current) return;
+    cameraRef.current = true;
+    setCameraOpen(true);
+    setError(null);
+    try {
+      const picked = await photoPicker().takePhoto(PHOTO_OPTIONS);
+      if (!mounted.current) return;
+      if (picked) {
+        fotoRef.current = picked;
+        setFoto(picked);
+      } else if (!fotoRef.current) {
+        setError('Foto cancelada. Toque em “Abrir câmera” para tentar de novo.');
+      }
+    } catch {
+      if (mounted.current) setError('Não foi possível abrir a câmera.');
+    } finally {
+      cameraRef.current = false;
+      if (mounted.current) setCameraOpen(false);
+    }
+  };
+
+  const _onCategoriaSelecionada = async (id: number) => {
+    setSelecionadaId(id);
+    setError(null);
+    if (appState.isModoFoto) await _tirarFoto();
+  };
+
+  const _trocarCategoria = () => {
+    setSelecionadaId(null);
+    fotoRef.current = null;
+    setFoto(null);
+    setError(null);
+    pendingTicket.current = null;
+  };
+
+  const _confirmar = (lines: string[]) =>
+    new Promise<void>((resolve) => {
+      setConfirmation({
+        lines,
+        close: () => {
+          setConfirmation(null);
+          resolve();
+        },
+      });
+    });
+
+  const _salvar = async () => {
+    if (savingRef.current) return;
+    const isFoto = appState.isModoFoto;
+    const categoriaId = selecionadaId;
+    const photo = fotoRef.current;
+    const placaTexto = placa.trim();
+    if (categoriaId === null) return setError('Selecione a categoria.');
+    if (isFoto && !photo) return setError('Tire a foto do veículo/ticket agora.');
+    if (!isFoto && placaTexto === '') return setError('Informe a placa.');
+
+    savingRef.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      const pending = pendingTicket.current;
+      let ticket =
+        isFoto && pending && pending.categoriaId === categoriaId
+          ? pending.ticket
+          : await appState.api.criarEntrada(categoriaId, isFoto ? '' : placaTexto);
+      if (isFoto && photo) {
+        pendingTicket.current = { ticket, categoriaId };
+        await appState.api.uploadFotoTicket(photo.path, fileNameOf(photo.path) || 'entrada.jpg', ticket.id);
+        pendingTicket.current = null;
+        try {
+          ticket = await appState.api.getTicket(ticket.id);
+        } catch {
+          // The ticket as created is enough for the receipt and the dialog.
+        }
+      }
+      let outcome = TicketPrintResult.failed;
+      try {
+        outcome = await newTicketPrinter(appState).printEntrada(ticket, appState.session, {
+          fotoLocalPath: isFoto && photo ? photo.path : null,
+        });
+      } catch {
+        outcome = TicketPrintResult.failed;
+      }
+      if (!mounted.current) return;
+      await _confirmar(dialogLines(ticket, isFoto, outcome));
+      if (mounted.current) navigation.goBack();
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const errorText = error ? (
+    <Text style={styles.error} testID="entrada-error">
+      {error}
+    </Text>
+  ) : null;
+
+  const _buildModoPlaca = () => (
+    <>
+      <AppTextField
+        testID="entrada-placa"
+        label="Placa"
+        placeholder="ABC1D23"
+        value={placa}
+        onChangeText={setPlaca}
+        autoCapitalize="characters"
+        autoCorrect={false}
+      />
+      <Text style={styles.heading}>Categoria</Text>
+      <CategoriaPicker
+        categorias={categorias}
+        selecionadaId={selecionadaId}
+        onSelecionada={(id) => {
+          setSelecionadaId(id);
+          setError(null);
+        }}
+      />
+      {errorText}
+      <FilledButton
+        testID="entrada-registrar"
+        label="Registrar entrada"
+        onPress={() => void _salvar()}
+        disabled={saving}
+        loading={saving}
+      />
+    </>
+  );
+
+  const _buildModoFoto = () => {
+    if (selecionadaId === null) {
+      return (
+        <>
+          <Text style={styles.heading}>1. Escolha a categoria</Text>
+          <Text style={styles.dim}>Em seguida a câmera abre automaticamente para registrar a entrada.</Text>
+          <CategoriaPicker
+            categorias={categorias}
+            selecionadaId={selecionadaId}
+            onSelecionada={(id) => void _onCategoriaSelecionada(id)}
+          />
+          {errorText}
+          {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}
+        </>
+      );
+    }
+    return (
+      <>
+        <Text style={styles.categoria} testID="entrada-categoria">
+          {'Categoria: ' + (_categoriaNome() ?? '—')}
+        </Text>
+        <OutlinedButton testID="entrada-trocar" label="Trocar categoria" onPress={_trocarCategoria} disabled={saving} />
+        <View style={styles.preview} testID="entrada-preview">
+          {foto ? (
+            <Image testID="entrada-foto" source={{ uri: foto.path }} style={styles.previewImage} resizeMode="cover" />
+          ) : cameraOpen ? (
+            <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} />
+          ) : (
+            <Icon source="camera-outline" size={56} color={AppColors.slate} />
+          )}
+        </View>
+        <Button
+          testID="entrada-camera"
+          mode="contained-tonal"
+          icon="camera"
+          onPress={() => void _tirarFoto()}
+          disabled={saving || cameraOpen}
+        >
+          {foto ? 'Tirar outra foto' : 'Abrir câmera'}
+        </Button>
+        <Text style={styles.note}>Somente foto ao vivo — galeria desabilitada para evitar registro atrasado.</Text>
+        {errorText}
+        <FilledButton
+          testID="entrada-confirmar"
+          label="Confirmar entrada"
+          onPress={() => void _salvar()}
+          disabled={saving || !foto}
+          loading={saving}
+        />
+      </>
+    );
+  };
+
   return (
     <View style={styles.screen} testID="entrada-screen">
-      <Text style={styles.text}>Em construção.</Text>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator testID="entrada-loading" size="large" color={AppColors.accent} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {modoFoto ? _buildModoFoto() : _buildModoPlaca()}
+        </ScrollView>
+      )}
+      <Portal>
+        <Dialog testID="entrada-dialog" visible={confirmation !== null} onDismiss={() => confirmation?.close()}>
+          <Dialog.Title>Entrada registrada</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="entrada-dialog-body">{confirmation?.lines.join('\n') ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="entrada-dialog-ok" onPress={() => confirmation?.close()}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F172A' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, gap: 14 },
+  heading: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
+  dim: { color: AppColors.text, opacity: 0.6 },
+  categoria: { color: AppColors.text, fontSize: 20, fontWeight: '800' },
+  preview: {
+    aspectRatio: 4 / 3,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: AppColors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  previewImage: { width: '100%', height: '100%' },
+  note: { color: AppColors.text, opacity: 0.6, fontSize: 12 },
+  error: { color: AppColors.error },
 });

@@ -1,14 +1,67 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export function QrScanScreen() {
+import { sendResult } from '../navigation/results';
+import type { ScreenProps } from '../navigation/types';
+import { NO_CAMERA_MESSAGE, qrScannerView, type ScannedCode } from '../platform/qrScanner';
+import { parseTicketNumeroFromQr } from '../utils/ticketQr';
+
+export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
+  const handled = useRef(false);
+  const Scanner = qrScannerView();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Ler QR do ticket',
+      headerStyle: { backgroundColor: '#000000' },
+      headerTintColor: '#FFFFFF',
+      contentStyle: { backgroundColor: '#000000' },
+    });
+  }, [navigation]);
+
+  const _onDetect = (codes: ScannedCode[]) => {
+    if (handled.current) return;
+    for (const code of codes) {
+      const numero = code.rawValue === null ? null : parseTicketNumeroFromQr(code.rawValue);
+      if (numero !== null) {
+        handled.current = true;
+        sendResult<'QrScan'>(route.params.resultKey, numero);
+        navigation.goBack();
+        return;
+      }
+    }
+  };
+
   return (
     <View style={styles.screen} testID="qrscan-screen">
-      <Text style={styles.text}>Em construção.</Text>
+      {Scanner ? (
+        <Scanner style={styles.camera} onDetect={_onDetect} />
+      ) : (
+        <View style={[styles.camera, styles.center]}>
+          <Text style={styles.text}>{NO_CAMERA_MESSAGE}</Text>
+        </View>
+      )}
+      <View style={styles.band}>
+        <Text style={styles.text}>Aponte para o QR impresso no comprovante.</Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F172A' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: '#000000' },
+  camera: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  band: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 18,
+    paddingHorizontal: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+  },
+  text: { color: '#FFFFFF', textAlign: 'center' },
 });

@@ -1,14 +1,275 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
-export function SaidaScreen() {
+import type { Ticket, TicketItem } from '../models/ticket';
+import { pushForResult } from '../navigation/results';
+import type { ScreenProps } from '../navigation/types';
+import { ApiException } from '../services/apiClient';
+import { AppColors } from '../theme/appTheme';
+import { AppTextField } from '../theme/AppTextField';
+import { FilledButton } from '../theme/FilledButton';
+import { formatDateTimeBr } from '../utils/datetimeFmt';
+import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
+import { useAppState, useMounted } from '../widgets/appStateContext';
+import { OutlinedButton } from '../widgets/OutlinedButton';
+
+export interface CardInfoProps {
+  title: string;
+  lines: readonly string[];
+  fotoUrl?: string | null;
+  testID?: string;
+}
+
+function CardPhoto({ fotoUrl, testID }: { fotoUrl: string; testID?: string }) {
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [fotoUrl]);
   return (
-    <View style={styles.screen} testID="saida-screen">
-      <Text style={styles.text}>Em construção.</Text>
+    <View style={styles.photoFrame}>
+      {broken ? (
+        <View style={styles.photoBroken} testID={testID ? `${testID}-photo-broken` : undefined}>
+          <Icon source="image-broken-variant" size={40} color={AppColors.slate} />
+        </View>
+      ) : (
+        <Image
+          testID={testID ? `${testID}-photo` : undefined}
+          source={{ uri: fotoUrl }}
+          style={styles.photo}
+          resizeMode="cover"
+          onError={() => setBroken(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+/** A dark card: bold title, the ticket's photo when it has one, then one text per line. */
+export function _CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
+  return (
+    <View style={styles.card} testID={testID}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {fotoUrl ? <CardPhoto fotoUrl={fotoUrl} testID={testID} /> : null}
+      {lines.map((line, i) => (
+        <Text key={i} style={styles.cardLine}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function itemLine(item: TicketItem): string {
+  return (item.produtoNome !== '' ? item.produtoNome : item.descricao) + ': ' + formatBrl(item.valor);
+}
+
+/** The charge card's lines; `estadia` is the stay price, or null when pricing failed. */
+export function cobrancaLines(ticket: Ticket, estadia: string | null): string[] {
+  const lines = [
+    ticket.placa !== '' ? 'Placa: ' + ticket.placa : 'Identificação: por foto/ticket',
+    'Categoria: ' + ticket.categoriaNome,
+    'Entrada: ' + formatDateTimeBr(ticket.entradaEm),
+  ];
+  if (estadia !== null) lines.push('Estadia: ' + formatBrl(estadia));
+  for (const item of ticket.itens) lines.push(itemLine(item));
+  lines.push('Total: ' + formatBrl(formatTwoDecimals(parseMoney(estadia) + parseMoney(ticket.totalItens))));
+  return lines;
+}
+
+export function finalizadaLines(ticket: Ticket): string[] {
+  const lines = ['Ticket ' + ticket.numero];
+  if (ticket.placa !== '') lines.push('Placa ' + ticket.placa);
+  lines.push('Estadia ' + formatBrl(ticket.valorCobrado));
+  for (const item of ticket.itens) lines.push(itemLine(item));
+  lines.push('Total ' + formatBrl(ticket.totalComanda));
+  return lines;
+}
+
+export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const ticketInicial = route.params?.ticket ?? null;
+
+  const [busca, setBusca] = useState('');
+  const [ticket, setTicket] = useState<Ticket | null>(ticketInicial);
+  const [finalizado, setFinalizado] = useState<Ticket | null>(null);
+  const [estadia, setEstadia] = useState<string | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [finishing, setFinishing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const finishingRef = useRef(false);
+  // An exit registered on the server whose movement did not reach the drawer:
+  // a retry posts only the movement, never a second exit.
+  const pendingSaida = useRef<{ ticketId: number; finished: Ticket } | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
+  }, [navigation, appState.isModoFoto]);
+
+  const _carregarTicket = useCallback(
+    async (id: number) => {
+      const fetched = await appState.api.getTicket(id);
+      let preco: string | null = null;
+      try {
+        preco = await appState.api.calcularEstadia(fetched.categoriaId, fetched.entradaEm);
+      } catch {
+        preco = null;
+      }
+      if (!mounted.current) return;
+      setTicket(fetched);
+      setEstadia(preco);
+      setSearching(false);
+    },
+    [appState, mounted],
+  );
+
+  const [initialId] = useState(ticketInicial?.id ?? null);
+  useEffect(() => {
+    if (initialId !== null) _carregarTicket(initialId).catch(() => undefined);
+  }, [initialId, _carregarTicket]);
+
+  const _buscar = async (texto: string = busca) => {
+    setSearching(true);
+    setError(null);
+    setTicket(null);
+    setFinalizado(null);
+    setEstadia(null);
+    try {
+      const found = await appState.api.buscarAtivo(texto);
+      if (!mounted.current) return;
+      if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
+      else await _carregarTicket(found.id);
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+    } finally {
+      if (mounted.current) setSearching(false);
+    }
+  };
+
+  const _finalizar = async () => {
+    const loaded = ticket;
+    if (!loaded || finishingRef.current) return;
+    finishingRef.current = true;
+    setFinishing(true);
+    setError(null);
+    try {
+      const pending = pendingSaida.current;
+      const finished = pending && pending.ticketId === loaded.id ? pending.finished : await appState.api.registrarSaida(loaded.id);
+      pendingSaida.current = { ticketId: loaded.id, finished };
+      const valor = finished.valorCobrado ?? '0.00';
+      const caixa = appState.caixa;
+      if (caixa) {
+        await appState.api.lancarEstacionamento(caixa.id, finished.id, valor);
+        await appState.refreshCaixa();
+      }
+      pendingSaida.current = null;
+      if (mounted.current) setFinalizado(finished);
+    } catch (e) {
+      if (mounted.current && e instanceof ApiException) setError(e.message);
+    } finally {
+      finishingRef.current = false;
+      if (mounted.current) setFinishing(false);
+    }
+  };
+
+  const _scanQr = async () => {
+    const numero = await pushForResult(navigation, 'QrScan');
+    if (!mounted.current || !numero) return;
+    setBusca(numero);
+    await _buscar(numero);
+  };
+
+  const _abrirAtivos = () => {
+    navigation.push('Ativos');
+  };
+
+  const errorText = error ? (
+    <Text style={styles.error} testID="saida-error">
+      {error}
+    </Text>
+  ) : null;
+
+  if (finalizado) {
+    return (
+      <ScrollView style={styles.screen} contentContainerStyle={styles.body} testID="saida-screen">
+        <_CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finalizado)} fotoUrl={finalizado.fotoUrl} />
+        <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.goBack()} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, styles.body]} testID="saida-screen">
+      {ticketInicial ? null : (
+        <View style={styles.search}>
+          <View style={styles.searchRow}>
+            <AppTextField
+              testID="saida-busca"
+              style={[styles.searchField, styles.searchText]}
+              label="Placa ou nº do ticket"
+              placeholder="ABC1D23 ou 1001"
+              value={busca}
+              onChangeText={setBusca}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              returnKeyType="search"
+              onSubmitEditing={() => void _buscar()}
+            />
+            <IconButton
+              testID="saida-scan"
+              icon="camera"
+              mode="contained"
+              size={30}
+              style={styles.scanButton}
+              containerColor={AppColors.accent}
+              iconColor={AppColors.background}
+              accessibilityLabel="Ler QR do ticket"
+              disabled={searching}
+              onPress={() => void _scanQr()}
+            />
+          </View>
+          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching} loading={searching} />
+          <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
+            Escolher na lista de ativos
+          </Button>
+        </View>
+      )}
+      {ticket ? (
+        <>
+          <ScrollView style={styles.fill} contentContainerStyle={styles.cardScroll}>
+            <_CardInfo testID="saida-ticket" title={'Ticket ' + ticket.numero} lines={cobrancaLines(ticket, estadia)} fotoUrl={ticket.fotoUrl} />
+          </ScrollView>
+          {errorText}
+          <FilledButton
+            testID="saida-finalizar"
+            label="Cobrar e finalizar"
+            onPress={() => void _finalizar()}
+            disabled={finishing}
+            loading={finishing}
+          />
+        </>
+      ) : (
+        errorText
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F172A' },
-  text: { color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  body: { padding: 16, gap: 12 },
+  fill: { flex: 1 },
+  cardScroll: { paddingBottom: 8 },
+  search: { gap: 10 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  searchField: { flex: 1 },
+  searchText: { fontSize: 22, fontWeight: '800', letterSpacing: 2 },
+  scanButton: { width: 60, height: 60, borderRadius: 14, margin: 0 },
+  card: { backgroundColor: AppColors.surface, borderRadius: 18, padding: 16, gap: 6 },
+  cardTitle: { color: AppColors.text, fontSize: 22, fontWeight: '800', marginBottom: 4 },
+  photoFrame: { aspectRatio: 16 / 9, borderRadius: 14, overflow: 'hidden', backgroundColor: '#0B1220', marginBottom: 6 },
+  photo: { width: '100%', height: '100%' },
+  photoBroken: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0B1220' },
+  cardLine: { color: AppColors.text, fontSize: 16 },
+  error: { color: AppColors.error },
 });
