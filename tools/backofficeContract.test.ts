@@ -1,0 +1,132 @@
+/**
+ * The app's own endpoint catalogue against the development back office: every
+ * operation the screens use, over a real port, so that the two cannot drift apart.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../backoffice/src/app';
+import { loadConfig } from '../backoffice/src/config';
+import { openDb } from '../backoffice/src/db';
+import { seedDemo } from '../backoffice/src/seed';
+import { ApiClient, ApiException } from '../src/services/apiClient';
+import { ParvellaApi } from '../src/services/parvellaApi';
+import { nodeFileUpload } from '../src/platform/fileUploadNode';
+import { Instant } from '../src/models/instant';
+
+const PASSWORD = 'contrato';
+let dataDir: string;
+let origin: string;
+let close: () => Promise<void>;
+let clock = Date.parse('2026-03-10T12:00:00.000Z');
+let db: ReturnType<typeof openDb>;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-contract-'));
+  db = openDb(dataDir);
+  seedDemo(db, PASSWORD);
+  const app = await buildApp({ config: loadConfig({ PARVELLA_DATA_DIR: dataDir, PARVELLA_ACCESS_TTL: '60' }), db, now: () => clock });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  close = async () => {
+    await app.close();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+});
+afterAll(() => close());
+
+const newApi = () => new ParvellaApi(new ApiClient(`${origin}/api/v1`, { fileUpload: nodeFileUpload }));
+
+test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, posting, close', async () => {
+  const api = newApi();
+  const session = await api.login('100', 'operador', PASSWORD);
+  expect(session.empresaNome).toBe('Estacionamento Central (100)');
+  expect(session.empresaTelefone).toBe('(11) 3333-4444');
+  expect(session.isModoFoto).toBe(false);
+
+  expect((await api.listCategorias()).map((c) => c.nome)).toEqual(['Carro', 'Moto', 'Utilitário']);
+  expect((await api.listProdutos('LAVAGEM')).map((p) => `${p.nome} ${p.preco}`)).toEqual([
+    'Enceramento 60.00',
+    'Lavagem completa 45.00',
+    'Lavagem simples 25.00',
+  ]);
+
+  expect(await api.caixaAberto()).toBeNull();
+  const caixa = await api.abrirCaixa('1500.00');
+  expect([caixa.saldoInicial, caixa.saldoEsperado]).toEqual(['1500.00', '1500.00']);
+
+  const ticket = await api.criarEntrada(1, ' abc1d23 ');
+  expect([ticket.numero, ticket.placa, ticket.categoriaNome]).toEqual(['1001', 'ABC1D23', 'Carro']);
+  expect((await api.buscarAtivo('PVL:1001'))?.id).toBe(ticket.id);
+  expect((await api.buscarAtivo('abc1d23'))?.id).toBe(ticket.id);
+  expect(await api.buscarAtivo('ZZZ')).toBeNull();
+  expect((await api.listAtivos()).map((t) => t.numero)).toEqual(['1001']);
+
+  const comanda = await api.adicionarItemTicket(1, ticket.id);
+  expect(comanda.itens.map((i) => `${i.produtoNome} ${i.valor}`)).toEqual(['Lavagem simples 25.00']);
+  expect(comanda.totalItens).toBe('25.00');
+
+  clock += 75 * 60_000;
+  await api.login('100', 'operador', PASSWORD);
+  expect(await api.calcularEstadia(ticket.categoriaId, ticket.entradaEm)).toBe('15.00');
+  const saida = await api.registrarSaida(ticket.id);
+  expect([saida.valorCobrado, saida.totalComanda]).toEqual(['15.00', '40.00']);
+  await api.lancarEstacionamento(caixa.id, saida.id, saida.valorCobrado ?? '0.00');
+  expect((await api.caixaAberto())?.saldoEsperado).toBe('1540.00');
+  expect((await api.fecharCaixa(caixa.id)).status).toBe('FECHADO');
+  expect(await api.caixaAberto()).toBeNull();
+});
+
+test('a photo-mode entry uploads its photo and the ticket shows it', async () => {
+  const api = newApi();
+  const session = await api.login('200', 'operador', PASSWORD);
+  expect(session.isModoFoto).toBe(true);
+  const ticket = await api.criarEntrada(4, '');
+  expect(ticket.tituloExibicao).toBe(`Ticket ${ticket.numero}`);
+  const file = path.join(dataDir, 'carro.jpg');
+  writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+  const url = await api.uploadFotoTicket(file, 'carro.jpg', ticket.id);
+  const mediaPath = new URL(url ?? '').pathname;
+  expect(mediaPath).toMatch(/^\/media\/tickets\//);
+  expect(new URL((await api.getTicket(ticket.id)).fotoUrl ?? '').pathname).toBe(mediaPath);
+  expect((await fetch(`${origin}${mediaPath}`)).status).toBe(200);
+});
+
+test("the server's refusals reach the app as the messages and classes it expects", async () => {
+  const api = newApi();
+  const wrong = await api.login('100', 'operador', 'errada').catch((e: unknown) => e);
+  expect(wrong).toBeInstanceOf(ApiException);
+  expect((wrong as ApiException).message).toBe('Código, usuário ou senha inválidos.');
+
+  const session = await api.login('100', 'operador', PASSWORD);
+  const entry = await api.criarEntrada(1, '').catch((e: unknown) => e);
+  expect((entry as ApiException).message).toBe('placa: Informe a placa do veículo.');
+
+  clock += 61_000;
+  const expired = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;
+  expect([expired.statusCode, expired.code, expired.isAuthFailure]).toEqual([401, 'token_not_valid', true]);
+  expect(await api.refreshAccess(session.refreshToken)).toEqual(expect.any(String));
+  expect(await api.listAtivos()).toEqual(expect.any(Array));
+
+  db.prepare("UPDATE usuarios SET ativo = 0 WHERE empresa_id = 1 AND username = 'operador'").run();
+  try {
+    const blocked = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;
+    expect([blocked.isAccountBlocked, blocked.isAuthFailure, blocked.message]).toEqual([
+      true,
+      false,
+      'Usuário inativo. Procure o administrador.',
+    ]);
+    await expect(api.refreshAccess(session.refreshToken)).rejects.toMatchObject({ code: 'usuario_inativo' });
+  } finally {
+    db.prepare("UPDATE usuarios SET ativo = 1 WHERE empresa_id = 1 AND username = 'operador'").run();
+  }
+});
+
+test('an entry instant travels back to the server as the same instant', async () => {
+  const api = newApi();
+  await api.login('100', 'operador', PASSWORD);
+  const entrada = Instant.fromEpochMilliseconds(clock - 30 * 60_000);
+  expect(await api.calcularEstadia(1, entrada)).toBe('10.00');
+});
