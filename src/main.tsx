@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -39,9 +39,10 @@ export const _Root = function Root() {
 export interface ParvellaAppProps {
   /** Builds the one `AppState`, at the first drawing. */
   createAppState: () => AppState;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
-export function ParvellaApp({ createAppState }: ParvellaAppProps) {
+export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
   useEffect(() => {
     appState.bootstrap().catch(() => undefined);
@@ -52,7 +53,7 @@ export function ParvellaApp({ createAppState }: ParvellaAppProps) {
     <SafeAreaProvider>
       <AppStateProvider state={appState}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'PARVELLA' }}>
+          <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'PARVELLA' }}>
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="Root"

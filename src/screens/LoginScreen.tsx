@@ -67,8 +67,8 @@ export function LoginScreen() {
   const message = error ?? appState.error;
 
   return (
-    <SafeAreaView style={styles.safe} testID="login-screen">
-      <KeyboardAvoidingView style={styles.safe} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <SafeAreaView style={styles.safe}>
+      <KeyboardAvoidingView style={styles.safe} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="login-screen">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Text style={styles.title} accessibilityRole="header">

@@ -1,0 +1,64 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { blockedReply, TestServer } from './state/testServer';
+import { renderApp, renderHome, routeNames } from './testing/appHarness';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+describe('cold start', () => {
+  test('without a saved session: progress, then the login screen, with no request', async () => {
+    const { appState } = renderApp(server);
+    expect(screen.getByTestId('root-starting')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(appState.session).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  test('with a saved session: progress, then home, never the login screen', async () => {
+    const { appState, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    const seenLogin: boolean[] = [];
+    appState.subscribe(() => seenLogin.push(!appState.isStarting && appState.session === null));
+    expect(screen.getByTestId('root-starting')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(seenLogin).not.toContain(true);
+    await settle();
+    expect(server.seen('GET /caixas/aberto/')[0].authorization).toBe('Bearer access-1');
+  });
+
+  test('with a saved session but the remember-me flag off: the login screen', async () => {
+    renderApp(server, { savedSession: true, preferences: { parvella_remember: 'false' } });
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  });
+});
+
+describe('the switch keeps the screens pushed above home', () => {
+  test('a forced block under the cash drawer screen leaves it open; closing it shows the login screen with the message', async () => {
+    const { appState, navigation } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+
+    server.route('GET /caixas/aberto/', () => blockedReply('conta_bloqueada', 'Conta bloqueada pelo administrador.'));
+    await act(() => appState.refreshCaixa());
+    expect(appState.session).toBeNull();
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+    expect(screen.getByTestId('caixa-screen')).toBeTruthy();
+
+    act(() => navigation.goBack());
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('login-erro')).toHaveTextContent('Conta bloqueada pelo administrador.');
+  });
+
+  test('"Sair" shows the login screen at once, and the next start too', async () => {
+    const { secure } = await renderHome(server);
+    fireEvent.press(screen.getByLabelText('Sair'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(await secure.getItem('parvella_session')).toBeNull();
+  });
+});

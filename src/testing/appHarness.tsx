@@ -1,0 +1,89 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { ParvellaApp } from '../main';
+import type { RootStackParamList } from '../navigation/types';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { AppState } from '../state/appState';
+import type { TestServer } from '../state/testServer';
+import { nodeFetch } from './nodeFetch';
+
+export const savedSessionJson = {
+  accessToken: 'access-1',
+  refreshToken: 'refresh-1',
+  userId: 7,
+  username: 'ana',
+  role: 'OPERADOR',
+  empresaId: 3,
+  empresaNome: 'Estacionamento Central (100)',
+  empresaNomeLegal: null,
+  empresaTelefone: null,
+  empresaDocumento: null,
+  empresaEndereco: null,
+  modoControle: 'PLACA',
+};
+
+export interface AppHarnessOptions {
+  preferences?: Record<string, string>;
+  /** Puts a remembered session on the phone before the start. */
+  savedSession?: boolean;
+  baseUrl?: string;
+}
+
+const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Node's fetch, counting the requests whose answer has not been read yet. */
+function countingFetch() {
+  const real = nodeFetch();
+  let inFlight = 0;
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    inFlight++;
+    try {
+      const response = await real(input, init);
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      inFlight--;
+    }
+  };
+  /** Waits, inside act, until no request is on its way and what their answers started has run. */
+  const settle = () =>
+    act(async () => {
+      do {
+        await macrotask();
+        await macrotask();
+      } while (inFlight > 0);
+    });
+  return { fetch, settle };
+}
+
+/** Renders the whole application over a real `AppState` whose server is `server`. */
+export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
+  const { fetch, settle } = countingFetch();
+  const preferences = new MemoryKeyValueStore(options.preferences);
+  const secure = new MemoryKeyValueStore(
+    options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson) } : undefined,
+  );
+  const appState = new AppState({
+    baseUrl: options.baseUrl ?? server.baseUrl,
+    preferences,
+    secure,
+    clientOptions: { fetch, timeoutMs: 2000 },
+  });
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const result = render(<ParvellaApp createAppState={() => appState} navigationRef={navigation} />);
+  return { ...result, appState, preferences, secure, navigation, settle };
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function routeNames(navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>): string[] {
+  return navigation.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+/** Renders the application already logged in with a saved session, showing home. */
+export async function renderHome(server: TestServer, options: AppHarnessOptions = {}) {
+  const harness = renderApp(server, { ...options, savedSession: true });
+  await screen.findByTestId('home-screen');
+  await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBeGreaterThanOrEqual(2));
+  await harness.settle();
+  return harness;
+}
