@@ -170,7 +170,7 @@ describe('Ticket', () => {
     expect(Ticket.fromJson({ ...base, categoria }).categoriaId).toBe(expected);
   });
 
-  test.each<[string, Record<string, unknown>]>([
+  test.each<[string, Record<string, unknown> | unknown[]]>([
     ['without entrada_em', { entrada_em: undefined }],
     ['with a numeric entrada_em', { entrada_em: 1714567890 }],
     ['with a malformed entrada_em', { entrada_em: '01/05/2024 12:00' }],
