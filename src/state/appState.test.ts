@@ -320,6 +320,28 @@ describe('token renewal', () => {
     expect(state.session).toBeNull();
     expect(seen).toHaveLength(1);
   });
+  test('a renewal finishing after a new login neither replaces its token nor ends it', async () => {
+    const held = gate();
+    const { state } = await loggedIn();
+    server.validTokens.clear();
+    server.route('POST /auth/refresh/', async () => {
+      await held.wait;
+      server.validTokens.add('access-2');
+      return { status: 200, body: { access: 'access-2' } };
+    });
+    const renewing = state.refreshAtivos();
+    await until(() => server.count('POST /auth/refresh/') === 1);
+    await state.logout();
+    server.validTokens.add('access-1');
+    await state.login('100', 'ana', loginUser.password, true);
+    held.open();
+    await renewing;
+
+    expect(state.session?.accessToken).toBe('access-1');
+    await state.refreshCaixa();
+    expect(server.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe('Bearer access-1');
+    expect(state.session).not.toBeNull();
+  });
 });
 
 describe('blocked account', () => {
@@ -437,23 +459,29 @@ describe('company, drawer and lot', () => {
     expect(state.isModoFoto).toBe(false);
   });
 
-  test('an answer arriving after a logout does not bring the session back', async () => {
+  test('answers arriving after a logout, or for the session before a new login, are dropped', async () => {
     const held = gate();
     const { state, secure } = await loggedIn();
-    server.route('GET /auth/me/', async () => {
-      await held.wait;
-      return { status: 200, body: { empresa_detail: { nome: 'Pátio Sul' } } };
-    });
-    server.route('GET /tickets/ativos/', async () => {
-      await held.wait;
-      return { status: 200, body: { results: [ticketJson(9)] } };
-    });
+    const holdFirst = (key: string, reply: Reply) => {
+      const normal = () => ({ status: 200, body: key === 'GET /auth/me/' ? { empresa_detail: { nome: 'Outra' } } : { results: [] } });
+      let first = true;
+      server.route(key, async () => {
+        if (!first) return normal();
+        first = false;
+        await held.wait;
+        return reply;
+      });
+    };
+    holdFirst('GET /auth/me/', { status: 200, body: { empresa_detail: { nome: 'Pátio Sul', modo_controle: 'FOTO_TICKET' } } });
+    holdFirst('GET /tickets/ativos/', { status: 200, body: { results: [ticketJson(9)] } });
     const pending = Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
     await until(() => server.requests.length === 2);
     await state.logout();
+    await state.login('100', 'ana', loginUser.password, false);
     held.open();
     await pending;
-    expect(state.session).toBeNull();
+    expect(state.session?.empresaNome).toBe('Outra');
+    expect(state.isModoFoto).toBe(false);
     expect(state.ativos).toEqual([]);
     expect(secure.snapshot()).toEqual({});
   });
