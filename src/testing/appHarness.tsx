@@ -26,6 +26,8 @@ export interface AppHarnessOptions {
   preferences?: Record<string, string>;
   /** Puts a remembered session on the phone before the start. */
   savedSession?: boolean;
+  /** What the encrypted store holds at the start (instead of `savedSession`). */
+  secure?: Record<string, string>;
   baseUrl?: string;
 }
 
@@ -61,7 +63,7 @@ export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
   const { fetch, settle } = countingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);
   const secure = new MemoryKeyValueStore(
-    options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson) } : undefined,
+    options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson) } : options.secure,
   );
   const appState = new AppState({
     baseUrl: options.baseUrl ?? server.baseUrl,
