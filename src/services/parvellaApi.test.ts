@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { Instant } from '../models/instant';
 import { FormatError } from '../models/formatError';
 import { Ticket } from '../models/ticket';
@@ -382,5 +383,45 @@ describe('catalogue', () => {
     expect((await api.listProdutos('OUTRO'))[0].preco).toBe('0.00');
     expect(await rejection(api.listProdutos('OUTRO'))).toBeInstanceOf(FormatError);
     expect(await rejection(api.listProdutos('OUTRO'))).toBeInstanceOf(FormatError);
+  });
+});
+
+describe('any answer', () => {
+  const session = new UserSession({ accessToken: 'a', userId: 1, username: 'u' });
+  const operations: [string, (api: ParvellaApi) => Promise<unknown>][] = [
+    ['login', (a) => a.login('P1', 'u', 'p')],
+    ['enrichSessionFromMe', (a) => a.enrichSessionFromMe(session)],
+    ['refreshAccess', (a) => a.refreshAccess('r')],
+    ['criarEntrada', (a) => a.criarEntrada(1, 'ABC1D23')],
+    ['listAtivos', (a) => a.listAtivos()],
+    ['calcularEstadia', (a) => a.calcularEstadia(1, Instant.now())],
+    ['buscarAtivo', (a) => a.buscarAtivo('ABC1D23')],
+    ['caixaAberto', (a) => a.caixaAberto()],
+    ['fecharCaixa', (a) => a.fecharCaixa(1)],
+    ['listCategorias', (a) => a.listCategorias()],
+    ['listProdutos', (a) => a.listProdutos('')],
+  ];
+
+  test.each(operations)('%s gives a value, an ApiException or a FormatError', async (_name, run) => {
+    const answer = fc.record({
+      status: fc.constantFrom(200, 201, 400, 401, 403, 404, 500),
+      body: fc.oneof(
+        fc.jsonValue(),
+        fc.constant({ results: [{ id: 1, entrada_em: '2024-05-01T12:00:00Z', placa: 'ABC1D23' }] }),
+        fc.record({ access: fc.oneof(fc.string(), fc.jsonValue()), user: fc.oneof(fc.record({ id: fc.jsonValue() }), fc.jsonValue()) }),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(answer, { minLength: 3, maxLength: 3 }), async (answers) => {
+        server.reset();
+        server.reply(...answers.map((a) => ({ status: a.status, body: JSON.stringify(a.body) ?? '' })));
+        try {
+          await run(api);
+        } catch (e) {
+          if (!(e instanceof ApiException) && !(e instanceof FormatError)) throw e;
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 });
