@@ -1,0 +1,95 @@
+import { textModeBytes } from '../services/escpos/escPosGenerator';
+import { receiptPng } from '../services/escpos/receiptReader';
+import { pngDataUrl } from '../services/imaging/pngEncode';
+import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
+
+export interface PrintedReceipt {
+  /** 1 for the first receipt of this run, then counting up. */
+  readonly seq: number;
+  readonly bytes: Uint8Array;
+  /** The receipt as printed, a data: URL of a PNG. */
+  readonly png: string;
+}
+
+declare global {
+  var __parvellaPrinted: string[] | undefined;
+}
+
+export const VIRTUAL_PRINTER: BondedDevice = Object.freeze({ name: 'Impressora virtual', address: '00:00:00:00:00:01' });
+
+/**
+ * A virtual printer for the browser build: it accepts the bytes, keeps every
+ * receipt it printed and renders each as a PNG preview. The previews are also
+ * on `globalThis.__parvellaPrinted` for the end-to-end tests.
+ */
+export class WebPrinterChannel implements PrinterChannel {
+  private _linked: string | null;
+  private readonly _printed: PrintedReceipt[] = [];
+  private readonly _listeners = new Set<(printed: readonly PrintedReceipt[]) => void>();
+
+  constructor(options: { startLinked?: boolean } = {}) {
+    this._linked = options.startLinked ? VIRTUAL_PRINTER.address : null;
+    globalThis.__parvellaPrinted = [];
+  }
+
+  /** The receipts printed so far, oldest first. */
+  get printed(): readonly PrintedReceipt[] {
+    return this._printed;
+  }
+
+  /** Calls the listener after every print; gives the function that stops it. */
+  subscribe(listener: (printed: readonly PrintedReceipt[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _print(bytes: Uint8Array): boolean {
+    if (this._linked === null) return false;
+    const copy = bytes.slice();
+    const receipt: PrintedReceipt = { seq: this._printed.length + 1, bytes: copy, png: pngDataUrl(receiptPng(copy)) };
+    this._printed.push(receipt);
+    (globalThis.__parvellaPrinted ??= []).push(receipt.png);
+    const snapshot = [...this._printed];
+    for (const l of this._listeners) l(snapshot);
+    return true;
+  }
+
+  async requestNearbyDevicePermissions(): Promise<NearbyDevicePermissions> {
+    return { connect: 'granted', scan: 'granted' };
+  }
+
+  async openAppSettings(): Promise<void> {}
+
+  async isBluetoothEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async bondedDevices(): Promise<readonly BondedDevice[]> {
+    return [VIRTUAL_PRINTER];
+  }
+
+  async connect(address: string): Promise<boolean> {
+    if (address !== VIRTUAL_PRINTER.address) return false;
+    this._linked = address;
+    return true;
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this._linked !== null;
+  }
+
+  async writeBytes(bytes: Uint8Array): Promise<boolean> {
+    return this._print(bytes);
+  }
+
+  async printText(size: 1 | 2, text: string): Promise<boolean> {
+    return this._print(textModeBytes(size, text));
+  }
+
+  async disconnect(): Promise<boolean> {
+    this._linked = null;
+    return true;
+  }
+}
