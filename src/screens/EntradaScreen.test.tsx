@@ -1,0 +1,243 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { registerPhotoPicker } from '../platform/photoPicker';
+import { PhotoPickerDouble } from '../platform/photoPickerDouble';
+import { fail } from '../platform/printerChannelDouble';
+import { PrinterStore } from '../services/printerStore';
+import type { AppState } from '../state/appState';
+import { LotServer, offline } from './lotServer';
+import { loggedInState, printerDouble, renderScreen } from './screenHarness';
+
+let server: LotServer;
+let fotoPath: string;
+let camera: PhotoPickerDouble;
+
+beforeAll(async () => {
+  server = await LotServer.start();
+  const dir = mkdtempSync(join(tmpdir(), 'parvella-entrada-'));
+  fotoPath = join(dir, 'IMG_0042.jpg');
+  writeFileSync(fotoPath, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  camera = new PhotoPickerDouble();
+  registerPhotoPicker(camera);
+  printerDouble();
+});
+
+const foto = () => ({ path: fotoPath, name: 'IMG_0042.jpg' });
+const dialogText = () => screen.getByTestId('entrada-dialog-body').props.children as string;
+
+async function openEntrada(appState: AppState) {
+  const rendered = renderScreen(appState, { name: 'Entrada' });
+  await screen.findByTestId('categoria-tile-1');
+  return rendered;
+}
+
+describe('plate mode', () => {
+  test('validation shows the missing category first, then the missing plate, and sends nothing', async () => {
+    await openEntrada(await loggedInState(server));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Selecione a categoria.');
+
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), '   ');
+    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    expect(screen.queryByTestId('entrada-error')).toBeNull();
+    expect(screen.getByTestId('categoria-tile-2-check')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Informe a placa.');
+    expect(server.count('POST /tickets/')).toBe(0);
+  });
+
+  test('with no printer reachable the entry is still registered and the dialog says so; OK closes the screen', async () => {
+    const appState = await loggedInState(server);
+    await openEntrada(appState);
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), ' abc1d23 ');
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+
+    await screen.findByTestId('entrada-dialog-body');
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: 1, placa: 'ABC1D23' }]);
+    expect(dialogText()).toBe('Ticket 1057\nPlaca ABC1D23\nCarro\n\nNão foi possível conectar à impressora.');
+    fireEvent.press(screen.getByTestId('entrada-dialog-ok'));
+    await screen.findByTestId('test-home');
+  });
+
+  test.each([
+    ['printed', 'Comprovante enviado à impressora.', false],
+    ['failed', 'Não foi possível imprimir. Verifique a impressora.', true],
+  ])('the dialog ends with the print outcome: %s', async (_label, message, writeFails) => {
+    const channel = printerDouble({ devices: [{ name: 'MPT-II', address: 'AA:BB' }], linkedAddress: 'AA:BB' });
+    if (writeFails) channel.on('writeBytes', fail);
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
+    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(dialogText()).toBe(`Ticket 1057\nPlaca XYZ9A99\nMoto\n\n${message}`);
+    expect(channel.callsOf('writeBytes')).toHaveLength(1);
+  });
+
+  test('the saved printer is reconnected for the receipt', async () => {
+    const channel = printerDouble({ devices: [{ name: 'MPT-II', address: 'AA:BB' }] });
+    const appState = await loggedInState(server);
+    await new PrinterStore(appState.preferences).save('AA:BB', 'MPT-II');
+    await openEntrada(appState);
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(channel.callsOf('connect').map((c) => c.args)).toEqual([['AA:BB']]);
+    expect(dialogText()).toMatch(/Comprovante enviado à impressora\.$/);
+  });
+
+  test('a server failure on creation is shown in the form and nothing is printed', async () => {
+    const channel = printerDouble({ linkedAddress: 'AA:BB' });
+    server.override('POST /tickets/', () => ({ status: 400, body: { detail: 'Categoria inativa.' } }));
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Categoria inativa.');
+    expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
+    expect(channel.callsOf('writeBytes')).toHaveLength(0);
+    expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
+  });
+
+  test('a category list that fails to load shows the empty picker and the server message', async () => {
+    server.override('GET /categorias/', () => offline);
+    renderScreen(await loggedInState(server), { name: 'Entrada' });
+    expect(await screen.findByTestId('categoria-picker-empty')).toHaveTextContent('Nenhuma categoria cadastrada.');
+    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Servidor fora do ar.');
+  });
+});
+
+describe('photo mode', () => {
+  test('choosing a category opens the camera at once; a cancel with no photo asks to try again', async () => {
+    camera.willReturn(null);
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    expect(screen.getByText('1. Escolha a categoria')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await waitFor(() => expect(screen.getByTestId('entrada-error')).toHaveTextContent('Foto cancelada. Toque em “Abrir câmera” para tentar de novo.'));
+    expect(camera.calls).toEqual([{ maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' }]);
+    expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Abrir câmera$/);
+    expect(screen.getByTestId('entrada-categoria')).toHaveTextContent('Categoria: Carro');
+    expect(screen.getByTestId('entrada-confirmar')).toBeDisabled();
+  });
+
+  test('a cancel after a first photo keeps it with no message; the camera button is disabled while open', async () => {
+    camera.willReturn(foto(), null);
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await waitFor(() => expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Tirar outra foto$/));
+    expect(screen.getByTestId('entrada-confirmar')).not.toBeDisabled();
+
+    camera.hold();
+    fireEvent.press(screen.getByTestId('entrada-camera'));
+    await waitFor(() => expect(screen.getByTestId('entrada-camera')).toBeDisabled());
+    await act(async () => camera.release());
+    await waitFor(() => expect(screen.getByTestId('entrada-camera')).not.toBeDisabled());
+    expect(screen.getByTestId('entrada-foto')).toBeTruthy();
+    expect(screen.queryByTestId('entrada-error')).toBeNull();
+  });
+
+  test('a camera that cannot open gives its message', async () => {
+    camera.willReturn(new Error('no camera'));
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    await waitFor(() => expect(screen.getByTestId('entrada-error')).toHaveTextContent('Não foi possível abrir a câmera.'));
+  });
+
+  test('"Trocar categoria" clears the photo and brings the list back; choosing again opens the camera again', async () => {
+    camera.willReturn(foto(), foto());
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-trocar'));
+    expect(screen.queryByTestId('entrada-foto')).toBeNull();
+    expect(camera.calls).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    await screen.findByTestId('entrada-foto');
+    expect(camera.calls).toHaveLength(2);
+    expect(screen.getByTestId('entrada-categoria')).toHaveTextContent('Categoria: Moto');
+  });
+
+  test('confirming creates the ticket without a plate, uploads the photo and shows "Foto anexada"', async () => {
+    camera.willReturn(foto());
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await screen.findByTestId('entrada-dialog-body');
+
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: 1 }]);
+    const upload = server.seen('POST /tickets/:id/foto/');
+    expect(upload.map((r) => r.path)).toEqual(['/tickets/57/foto/']);
+    expect(upload[0].body).toContain('filename="IMG_0042.jpg"');
+    expect(server.count('GET /tickets/:id/')).toBe(1);
+    expect(dialogText()).toBe('Ticket 1057\nCarro\nFoto anexada\n\nNão foi possível conectar à impressora.');
+  });
+
+  test('a photo path ending with "/" is uploaded as entrada.jpg; a failed re-read still shows the dialog', async () => {
+    const names: string[] = [];
+    const appState = await loggedInState(server, {
+      modoFoto: true,
+      fileUpload: {
+        async appendFile(form, field, _path, fileName, contentType) {
+          names.push(fileName);
+          form.append(field, new Blob([new Uint8Array([1])], { type: contentType }), fileName);
+        },
+      },
+    });
+    server.override('GET /tickets/:id/', () => offline);
+    camera.willReturn({ path: '/data/camera/', name: '' });
+    await openEntrada(appState);
+    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(names).toEqual(['entrada.jpg']);
+    expect(dialogText()).toBe('Ticket 1057\nMoto\nFoto anexada\n\nNão foi possível conectar à impressora.');
+    fireEvent(screen.getByTestId('entrada-dialog-backdrop'), 'press');
+    await screen.findByTestId('test-home');
+  });
+
+  test('after a failed upload, confirming again attaches the photo to the ticket already created', async () => {
+    camera.willReturn(foto());
+    server.override('POST /tickets/:id/foto/', () => ({ status: 500, body: { detail: 'Armazenamento indisponível.' } }));
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Armazenamento indisponível.');
+
+    server.reset();
+    server.addAtivo({ id: 57, numero: '1057', placa: '', categoria: 1, categoria_nome: 'Carro', entrada_em: '2026-12-19T10:00:00Z' });
+    server.modoControle = 'FOTO_TICKET';
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(server.count('POST /tickets/')).toBe(0);
+    expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/']);
+    expect(dialogText()).toMatch(/^Ticket 1057\nCarro\nFoto anexada\n/);
+  });
+
+  test('"Trocar categoria" after a failed upload forgets that ticket', async () => {
+    camera.willReturn(foto(), foto());
+    server.override('POST /tickets/:id/foto/', () => offline);
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await screen.findByTestId('entrada-error');
+    fireEvent.press(screen.getByTestId('entrada-trocar'));
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    await screen.findByTestId('entrada-foto');
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await waitFor(() => expect(server.count('POST /tickets/')).toBe(2));
+    expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/', '/tickets/58/foto/']);
+  });
+});

@@ -1,0 +1,108 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+import { createRef } from 'react';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { RootStackParamList } from '../navigation/types';
+import type { FileUpload } from '../platform/fileUpload';
+import { nodeFileUpload } from '../platform/fileUploadNode';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { setPrinterChannel } from '../platform/printerChannel';
+import { PrinterChannelDouble } from '../platform/printerChannelDouble';
+import { AppState } from '../state/appState';
+import { AppTheme } from '../theme/appTheme';
+import { AppStateProvider } from '../widgets/appStateContext';
+import { AtivosScreen } from './AtivosScreen';
+import { ComandaScreen } from './ComandaScreen';
+import { EntradaScreen } from './EntradaScreen';
+import { ImpressoraScreen } from './ImpressoraScreen';
+import { QrScanScreen } from './QrScanScreen';
+import type { LotServer } from './lotServer';
+import { SaidaScreen } from './SaidaScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stands for the home screen under the screen being tested. */
+function TestHome() {
+  return (
+    <View testID="test-home">
+      <Text>Início</Text>
+    </View>
+  );
+}
+
+function Placeholder({ name }: { name: string }) {
+  return <View testID={`placeholder-${name}`} />;
+}
+
+// The test environment replaces `fetch` with a stub; requests go through Node's own.
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
+
+/** A logged-in `AppState` over the lot server, with memory stores; the drawer as the server has it. */
+export async function loggedInState(
+  server: LotServer,
+  { modoFoto = false, fileUpload = nodeFileUpload }: { modoFoto?: boolean; fileUpload?: FileUpload } = {},
+): Promise<AppState> {
+  server.modoControle = modoFoto ? 'FOTO_TICKET' : 'PLACA';
+  const appState = new AppState({
+    baseUrl: server.baseUrl,
+    preferences: new MemoryKeyValueStore(),
+    secure: new MemoryKeyValueStore(),
+    clientOptions: { fetch: nodeFetch, fileUpload },
+  });
+  await appState.login('100', 'ana', 'segredo', false);
+  await appState.refreshCaixa();
+  server.requests.length = 0;
+  return appState;
+}
+
+export function printerDouble(options?: ConstructorParameters<typeof PrinterChannelDouble>[0]): PrinterChannelDouble {
+  const channel = new PrinterChannelDouble(options);
+  setPrinterChannel(channel);
+  return channel;
+}
+
+type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] } }[keyof RootStackParamList];
+
+export type Rendered = RenderResult & { navigation: NavigationContainerRef<RootStackParamList>; currentRoute: () => string | undefined };
+
+/**
+ * Renders the app's providers and a stack whose bottom is a stand-in home
+ * screen, with `route` pushed above it. Screens not under test are stand-ins
+ * unless listed in `real`.
+ */
+export function renderScreen(appState: AppState, route: Route, real: (keyof RootStackParamList)[] = []): Rendered {
+  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+  const theme = AppTheme.dark();
+  const screens = { Entrada: EntradaScreen, Saida: SaidaScreen, QrScan: QrScanScreen, Ativos: AtivosScreen, Comanda: ComandaScreen, Impressora: ImpressoraScreen };
+  const pick = (name: keyof typeof screens) =>
+    name === route.name || real.includes(name) ? screens[name] : () => <Placeholder name={name} />;
+  const result = render(
+    <AppStateProvider state={appState}>
+      <PaperProvider theme={theme.paper}>
+        <NavigationContainer
+          ref={ref}
+          initialState={{ index: 1, routes: [{ name: 'Root' }, { name: route.name, params: route.params } as never] }}
+        >
+          <Stack.Navigator>
+            <Stack.Screen name="Root" component={TestHome} />
+            <Stack.Screen name="Entrada" component={pick('Entrada') as typeof EntradaScreen} />
+            <Stack.Screen name="Saida" component={pick('Saida') as typeof SaidaScreen} />
+            <Stack.Screen name="QrScan" component={pick('QrScan') as typeof QrScanScreen} />
+            <Stack.Screen name="Ativos" component={pick('Ativos') as typeof AtivosScreen} />
+            <Stack.Screen name="Caixa">{() => <Placeholder name="Caixa" />}</Stack.Screen>
+            <Stack.Screen name="Comanda" component={pick('Comanda') as typeof ComandaScreen} />
+            <Stack.Screen name="Impressora" component={pick('Impressora') as typeof ImpressoraScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </AppStateProvider>,
+  );
+  return Object.assign(result, {
+    navigation: ref.current as NavigationContainerRef<RootStackParamList>,
+    currentRoute: () => ref.current?.getCurrentRoute()?.name,
+  });
+}
