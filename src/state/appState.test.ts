@@ -145,6 +145,14 @@ describe('start-up', () => {
     expect(seen.map((s) => s.isStarting)).toEqual([true, false]);
     expect(server.requests).toHaveLength(0);
   });
+  test('a failing credential store: start-up goes on without a session and shows the reason', async () => {
+    const { state, secure } = makeState();
+    secure.getItem = () => Promise.reject(new Error('Armazenamento seguro indisponível.'));
+    await state.bootstrap();
+    expect(state.isStarting).toBe(false);
+    expect(state.session).toBeNull();
+    expect(state.error).toBe('Armazenamento seguro indisponível.');
+  });
 });
 
 describe('login and logout', () => {
@@ -341,6 +349,17 @@ describe('token renewal', () => {
     await state.refreshCaixa();
     expect(server.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe('Bearer access-1');
     expect(state.session).not.toBeNull();
+  });
+  test('a renewal answer of the wrong shape is reported by the refreshes that met it, which still complete', async () => {
+    const { state, seen } = await loggedIn();
+    server.validTokens.clear();
+    server.route('POST /auth/refresh/', () => ({ status: 200, body: { access: 5 } }));
+    await Promise.all([state.refreshCaixa(), state.refreshAtivos()]);
+    expect(server.count('POST /auth/refresh/')).toBe(1);
+    expect(state.error).toBe('Resposta inválida do servidor: token de acesso inválido.');
+    expect(state.session).not.toBeNull();
+    expect(state.ativos).toHaveLength(2);
+    expect(seen).toHaveLength(2);
   });
 });
 

@@ -295,11 +295,15 @@ export class AppState {
         return true;
       }
       if (e.isAuthFailure && renew) {
+        let renewed = false;
         try {
-          if (await this._recoverAuth()) await again();
-          return true;
+          renewed = await this._recoverAuth();
         } catch (recoveryFailure) {
           failure = recoveryFailure;
+        }
+        if (failure === e) {
+          if (renewed) await again();
+          return true;
         }
       }
     }
