@@ -60,7 +60,7 @@ function fromCodeUnits(units: Uint16Array, length: number): string {
 }
 
 /** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences all fail. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;
@@ -108,13 +108,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return fromCodeUnits(units, n);
 }
 
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
   return fromCodeUnits(units, bytes.length);
 }
 
-export function decodeAscii(bytes: Uint8Array): string {
+function decodeAscii(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) throw new CharsetError('US-ASCII');
   return decodeLatin1(bytes);
 }
@@ -173,7 +173,7 @@ function parseContentType(contentType: string): MediaType {
  * without one is UTF-8; any other missing or unknown charset is ISO-8859-1,
  * and so is a response without Content-Type.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const media = parseContentType(contentType ?? 'application/octet-stream');
   const charset =
     media.charset === null
@@ -222,7 +222,8 @@ function asErrorLike(value: unknown): ErrorLike | null {
 /** A short text of what the platform reported; errors may come from another realm, so no instanceof. */
 function describeFailure(error: unknown): string {
   const e = asErrorLike(error);
-  if (e === null || typeof e.message !== 'string') return String(error);
+  if (e === null) return String(error);
+  if (typeof e.message !== 'string') return 'erro desconhecido';
   const cause = asErrorLike(e.cause);
   const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
   const text = e.message || (typeof e.name === 'string' ? e.name : 'erro');
