@@ -1,6 +1,9 @@
 import { registerAppLifecycle } from './appLifecycle';
 import { setFileUpload } from './fileUpload';
+import { setImageScaler } from './imageScaler';
 import { registerPhotoPicker } from './photoPicker';
+import { setPhotoReader } from './photoReader';
+import { setPrinterChannel } from './printerChannel';
 import { registerQrScanner } from './qrScanner';
 import { createStore, registerService, type PlatformStores } from './setupShared';
 
@@ -24,6 +27,18 @@ export function setupPlatform(): PlatformStores {
   registerService('app lifecycle', () => {
     const m: typeof import('./appLifecycleNative') = require('./appLifecycleNative');
     registerAppLifecycle(new m.NativeAppLifecycle());
+  });
+  registerService('printer channel', () => {
+    const m: typeof import('./printerChannelNative') = require('./printerChannelNative');
+    setPrinterChannel(new m.NativePrinterChannel());
+  });
+  registerService('photo reader', () => {
+    const m: typeof import('./photoReaderNative') = require('./photoReaderNative');
+    setPhotoReader(new m.NativePhotoReader());
+  });
+  registerService('image scaler', () => {
+    const m: typeof import('./imageScalerNative') = require('./imageScalerNative');
+    setImageScaler(new m.NativeImageScaler());
   });
   return {
     preferences: createStore('preferences store', () => {

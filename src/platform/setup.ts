@@ -1,6 +1,9 @@
 import { registerAppLifecycle } from './appLifecycle';
 import { setFileUpload } from './fileUpload';
+import { setImageScaler } from './imageScaler';
 import { registerPhotoPicker } from './photoPicker';
+import { setPhotoReader } from './photoReader';
+import { setPrinterChannel } from './printerChannel';
 import { registerQrScanner } from './qrScanner';
 import { createStore, registerService, type PlatformStores } from './setupShared';
 
@@ -23,6 +26,18 @@ export function setupPlatform(): PlatformStores {
   registerService('app lifecycle', () => {
     const m: typeof import('./appLifecycleWeb') = require('./appLifecycleWeb');
     registerAppLifecycle(new m.WebAppLifecycle());
+  });
+  registerService('printer channel', () => {
+    const m: typeof import('./printerChannelWeb') = require('./printerChannelWeb');
+    setPrinterChannel(new m.WebPrinterChannel());
+  });
+  registerService('photo reader', () => {
+    const m: typeof import('./photoReaderWeb') = require('./photoReaderWeb');
+    setPhotoReader(new m.WebPhotoReader());
+  });
+  registerService('image scaler', () => {
+    const m: typeof import('./imageScalerJs') = require('./imageScalerJs');
+    setImageScaler(m.jsImageScaler);
   });
   return {
     preferences: createStore('preferences store', () => {

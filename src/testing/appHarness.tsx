@@ -2,7 +2,15 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
 import type { RootStackParamList } from '../navigation/types';
+import { registerAppLifecycle } from '../platform/appLifecycle';
+import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { registerPhotoPicker } from '../platform/photoPicker';
+import { PhotoPickerDouble } from '../platform/photoPickerDouble';
+import { setPrinterChannel } from '../platform/printerChannel';
+import { PrinterChannelDouble } from '../platform/printerChannelDouble';
+import { registerQrScanner } from '../platform/qrScanner';
+import { QrScannerDouble } from '../platform/qrScannerDouble';
 import { AppState } from '../state/appState';
 import type { TestServer } from '../state/testServer';
 import { nodeFetch } from './nodeFetch';
@@ -58,8 +66,12 @@ function countingFetch() {
   return { fetch, settle };
 }
 
-/** Renders the whole application over a real `AppState` whose server is `server`. */
+/** Renders the whole application over a real `AppState` whose server is `server`; the phone's services are test doubles. */
 export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
+  registerAppLifecycle(new AppLifecycleDouble());
+  registerPhotoPicker(new PhotoPickerDouble());
+  registerQrScanner(QrScannerDouble);
+  setPrinterChannel(new PrinterChannelDouble());
   const { fetch, settle } = countingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);
   const secure = new MemoryKeyValueStore(
@@ -83,7 +95,7 @@ export function routeNames(navigation: ReturnType<typeof createNavigationContain
 
 /** Renders the application already logged in with a saved session, showing home. */
 export async function renderHome(server: TestServer, options: AppHarnessOptions = {}) {
-  const harness = renderApp(server, { ...options, savedSession: true });
+  const harness = renderApp(server, { savedSession: options.secure === undefined, ...options });
   await screen.findByTestId('home-screen');
   await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBeGreaterThanOrEqual(2));
   await harness.settle();

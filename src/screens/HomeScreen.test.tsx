@@ -1,0 +1,190 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Instant } from '../models/instant';
+import { caixaJson, loginUser, TestServer, ticketJson } from '../state/testServer';
+import { renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
+import { formatDateTimeBr } from '../utils/datetimeFmt';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const slate = '#64748B';
+
+test('after a login it starts the three refreshes once the first frame is drawn', async () => {
+  const { settle } = renderApp(server);
+  await screen.findByTestId('login-screen');
+  fireEvent.changeText(screen.getByTestId('login-codigo'), loginUser.codigo);
+  fireEvent.changeText(screen.getByTestId('login-usuario'), loginUser.username);
+  fireEvent.changeText(screen.getByTestId('login-senha'), loginUser.password);
+  fireEvent.press(screen.getByTestId('login-entrar'));
+  await screen.findByTestId('home-screen');
+  await settle();
+  // The login itself reads the profile, the drawer and the lot once; home adds one of each.
+  expect(server.count('GET /auth/me/')).toBe(2);
+  expect(server.count('GET /caixas/aberto/')).toBe(2);
+  expect(server.count('GET /tickets/ativos/')).toBe(2);
+});
+
+describe('top bar', () => {
+  test("shows the company's name, the mode and opens the printer screen", async () => {
+    const { navigation } = await renderHome(server);
+    expect(screen.getByText('Estacionamento Central (100)')).toBeTruthy();
+    expect(screen.getByTestId('home-modo')).toHaveTextContent('Modo: placa');
+    fireEvent.press(screen.getByLabelText('Impressora'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Impressora']));
+  });
+
+  test('without a company name it reads PARVELLA; photo mode shows its line', async () => {
+    server.route('GET /auth/me/', () => ({ status: 200, body: { id: 7, username: 'ana', empresa_detail: { modo_controle: 'FOTO_TICKET' } } }));
+    await renderHome(server, { secure: { parvella_session: JSON.stringify({ ...savedSessionJson, empresaNome: null }) } });
+    expect(screen.getByText('PARVELLA')).toBeTruthy();
+    expect(screen.getByTestId('home-modo')).toHaveTextContent('Modo: foto/ticket');
+  });
+});
+
+describe('without an open drawer', () => {
+  test('the drawer card invites to open it and the entry and exit tiles are grey', async () => {
+    await renderHome(server);
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');
+    expect(screen.getByTestId('home-caixa-linha')).toHaveTextContent('Abra o caixa para operar');
+    expect(screen.getByTestId('home-caixa-botao')).toHaveTextContent('Abrir');
+    for (const id of ['home-nova-entrada', 'home-nova-saida']) {
+      expect(screen.getByTestId(id)).toHaveStyle({ borderColor: slate, backgroundColor: 'rgba(100, 116, 139, 0.1)' });
+      expect(screen.getByTestId(`${id}-nota`)).toHaveTextContent('Abra o caixa para operar');
+    }
+    expect(screen.getByTestId('home-veiculos-ativos')).toHaveStyle({ borderColor: '#F59E0B' });
+    expect(screen.queryByTestId('home-veiculos-ativos-nota')).toBeNull();
+  });
+
+  test.each([['home-nova-entrada'], ['home-nova-saida'], ['home-caixa-botao']])(
+    '%s opens the cash drawer screen, and nothing is refreshed when it closes',
+    async (id) => {
+      const { navigation, settle } = await renderHome(server);
+      const before = server.requests.length;
+      fireEvent.press(screen.getByTestId(id));
+      await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Caixa']));
+      act(() => navigation.goBack());
+      await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+      await settle();
+      expect(server.requests.length).toBe(before);
+    },
+  );
+});
+
+describe('with an open drawer', () => {
+  beforeEach(() => {
+    server.caixa = caixaJson(4, '50.00');
+  });
+
+  test('the drawer card shows its initial balance and the tiles take their colours', async () => {
+    await renderHome(server);
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa aberto');
+    expect(screen.getByTestId('home-caixa-linha')).toHaveTextContent('Saldo inicial R$ 50,00');
+    expect(screen.getByTestId('home-caixa-botao')).toHaveTextContent('Caixa');
+    expect(screen.getByTestId('home-nova-entrada')).toHaveStyle({ borderColor: '#22C55E', backgroundColor: 'rgba(34, 197, 94, 0.18)' });
+    expect(screen.getByTestId('home-nova-saida')).toHaveStyle({ borderColor: '#38BDF8' });
+    expect(screen.getByTestId('home-veiculos-ativos')).toHaveStyle({ borderColor: '#F59E0B' });
+    expect(screen.queryByTestId('home-nova-entrada-nota')).toBeNull();
+  });
+
+  test.each([
+    ['home-nova-entrada', 'Entrada', { ativos: 1, caixa: 0 }],
+    ['home-nova-saida', 'Saida', { ativos: 1, caixa: 1 }],
+    ['home-veiculos-ativos', 'Ativos', { ativos: 1, caixa: 0 }],
+  ])('%s opens %s; when it closes home refreshes %j', async (id, route, refreshes) => {
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId(id));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', route]));
+    await settle();
+    const ativos = server.count('GET /tickets/ativos/');
+    const caixa = server.count('GET /caixas/aberto/');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(ativos + refreshes.ativos));
+    await settle();
+    expect(server.count('GET /caixas/aberto/')).toBe(caixa + refreshes.caixa);
+  });
+});
+
+test('a screen above that closes after the session ended refreshes nothing', async () => {
+  const { appState, navigation, settle } = await renderHome(server);
+  fireEvent.press(screen.getByTestId('home-veiculos-ativos'));
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Ativos']));
+  await act(() => appState.logout());
+  await settle();
+  const before = server.requests.length;
+  act(() => navigation.goBack());
+  await screen.findByTestId('login-screen');
+  await settle();
+  expect(server.requests.length).toBe(before);
+});
+
+describe('the lot', () => {
+  test('with no vehicle: the empty heading and no card', async () => {
+    await renderHome(server);
+    expect(screen.getByTestId('home-patio-titulo')).toHaveTextContent('Nenhum veículo no pátio');
+    expect(screen.queryByTestId(/^home-ativo-/)).toBeNull();
+  });
+
+  test('with three vehicles: the count and each card with its lines, in the list order', async () => {
+    server.ativos = [
+      ticketJson(1),
+      { ...ticketJson(2), placa: '  ' },
+      { ...ticketJson(3), placa: '', foto: { imagem: '/media/tickets/3.jpg' } },
+    ];
+    await renderHome(server);
+    expect(screen.getByTestId('home-patio-titulo')).toHaveTextContent('No pátio (3)');
+    const entrada = formatDateTimeBr(Instant.parse('2026-12-19T10:00:00Z'));
+    expect(screen.getByTestId('home-ativo-1-titulo')).toHaveTextContent('ABC1D23');
+    expect(screen.getByTestId('home-ativo-1-linha')).toHaveTextContent('Ticket 1001 · Carro');
+    expect(screen.getByTestId('home-ativo-1-entrada')).toHaveTextContent(entrada);
+    expect(screen.getByTestId('home-ativo-1-sem-foto')).toBeTruthy();
+    expect(screen.getByTestId('home-ativo-2-titulo')).toHaveTextContent('Ticket 1002');
+    expect(screen.getByTestId('home-ativo-2-linha')).toHaveTextContent('Carro', { exact: true });
+    expect(screen.getByTestId('home-ativo-3-foto').props.source).toEqual({ uri: expect.stringMatching(/\/media\/tickets\/3\.jpg$/) });
+    const order = screen.getAllByTestId(/^home-ativo-\d+$/).map((card) => card.props.testID);
+    expect(order).toEqual(['home-ativo-1', 'home-ativo-2', 'home-ativo-3']);
+  });
+
+  test('a photo that fails to load gives way to the car icon', async () => {
+    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/missing.jpg' } }];
+    await renderHome(server);
+    fireEvent(screen.getByTestId('home-ativo-3-foto'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId('home-ativo-3-foto')).toBeNull();
+    expect(screen.getByTestId('home-ativo-3-sem-foto')).toBeTruthy();
+  });
+
+  test("a card opens the ticket's tab; when it closes the lot and the drawer are refreshed", async () => {
+    server.ativos = [ticketJson(1)];
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-ativo-1'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Comanda']));
+    const route = navigation.getRootState().routes[1];
+    expect((route.params as { ticket: { id: number } }).ticket.id).toBe(1);
+    await settle();
+    const ativos = server.count('GET /tickets/ativos/');
+    const caixa = server.count('GET /caixas/aberto/');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(server.count('GET /caixas/aberto/')).toBe(caixa + 1));
+    expect(server.count('GET /tickets/ativos/')).toBe(ativos + 1);
+    await settle();
+  });
+});
+
+test('a failed drawer refresh shows its message in the red banner', async () => {
+  server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
+  await renderHome(server);
+  expect(screen.getByTestId('home-erro')).toHaveTextContent('Falha interna do servidor.');
+  expect(screen.getByTestId('home-erro')).toHaveStyle({ backgroundColor: '#7F1D1D' });
+});
+
+test('"Sair" keeps the message that home showed for the login screen', async () => {
+  server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
+  const { settle } = await renderHome(server);
+  fireEvent.press(screen.getByTestId('home-sair'));
+  expect(await screen.findByTestId('login-erro')).toHaveTextContent('Falha interna do servidor.');
+  await settle();
+});
