@@ -49,11 +49,18 @@ describe('two-decimal writing', () => {
   test('agrees with exact decimal arithmetic on any double', () => {
     // Node's toFixed follows the exact rule (ties to the larger magnitude), so it serves as the oracle here.
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e15, max: 1e15 }), (x) => {
+      fc.property(
+        fc.oneof(
+          fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e15, max: 1e15 }),
+          fc.integer({ min: -1e9, max: 1e9 }).map((n) => (n + 0.5) / 100),
+          fc.integer({ min: -1e12, max: 1e12 }).map((n) => n / 1000),
+        ),
+        (x) => {
         const oracle = Math.abs(x).toFixed(2);
         expect(formatTwoDecimals(x)).toBe((x < 0 ? '-' : '') + oracle);
-      }),
-      { numRuns: 2000 },
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });
