@@ -162,7 +162,7 @@ describe('the lot', () => {
     const { navigation, settle } = await renderHome(server);
     fireEvent.press(screen.getByTestId('home-ativo-1'));
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Comanda']));
-    const route = navigation.getRootState().routes[1];
+    const route = navigation.getRootState()!.routes[1];
     expect((route.params as { ticket: { id: number } }).ticket.id).toBe(1);
     await settle();
     const ativos = server.count('GET /tickets/ativos/');
