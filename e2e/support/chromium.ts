@@ -1,0 +1,28 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Debian's Chromium: PARVELLA_CHROMIUM when set, otherwise the first of the usual names on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.PARVELLA_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`PARVELLA_CHROMIUM aponta para ${configured}, que não existe.`);
+    return configured;
+  }
+  for (const name of CANDIDATES) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium não encontrado. Instale com `apt-get install -y chromium` ou defina PARVELLA_CHROMIUM.');
+}
+
+/** Chromium refuses to start its sandbox as root; only then is it turned off. */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return [...(asRoot ? ['--no-sandbox'] : []), '--disable-dev-shm-usage', ...extra];
+}
