@@ -97,10 +97,10 @@ export function CaixaScreen() {
             <Text style={styles.heading} accessibilityRole="header" testID="caixa-titulo">
               {`Caixa #${caixa.id}`}
             </Text>
-            <_Info label="Status" value={caixa.status} testID="caixa-status" />
-            <_Info label="Saldo inicial" value={formatBrl(caixa.saldoInicial)} testID="caixa-saldo-inicial-valor" />
+            <_Info label="Status" value={caixa.status} testID="caixa-info-status" />
+            <_Info label="Saldo inicial" value={formatBrl(caixa.saldoInicial)} testID="caixa-info-saldo-inicial" />
             {caixa.saldoEsperado !== null ? (
-              <_Info label="Saldo esperado" value={formatBrl(caixa.saldoEsperado)} testID="caixa-saldo-esperado" />
+              <_Info label="Saldo esperado" value={formatBrl(caixa.saldoEsperado)} testID="caixa-info-saldo-esperado" />
             ) : null}
           </>
         )}

@@ -1,0 +1,160 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { caixaJson, TestServer } from '../state/testServer';
+import { renderHome, routeNames } from '../testing/appHarness';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+async function openCaixaScreen() {
+  const harness = await renderHome(server);
+  fireEvent.press(screen.getByTestId('home-caixa-botao'));
+  await screen.findByTestId('caixa-screen');
+  return harness;
+}
+
+/** Holds the next answer of `key` until the returned function is called. */
+function hold(key: string, reply: () => { status: number; body?: unknown }) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  server.route(key, async () => {
+    await gate;
+    return reply();
+  });
+  return () => release();
+}
+
+describe('opening a drawer', () => {
+  test('shows the opening form', async () => {
+    await openCaixaScreen();
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Abertura de caixa');
+    const field = screen.getByTestId('caixa-saldo-inicial');
+    expect(field.props.value).toBe('');
+    expect(field.props.placeholder).toBe('0');
+    expect(field.props.keyboardType).toBe('number-pad');
+    expect(screen.getByText('R$')).toBeTruthy();
+    expect(screen.getByText(',00')).toBeTruthy();
+    expect(screen.getByText('Em branco = sem valor inicial')).toBeTruthy();
+    expect(screen.getByTestId('caixa-abrir')).toHaveTextContent('Abrir caixa');
+  });
+
+  test.each([
+    ['a blank field', null, '', '0.00', 'R$ 0,00'],
+    ['1500 typed', '1500', '1.500', '1500.00', 'R$ 1500,00'],
+    ['letters and punctuation mixed in', '1a.5,0-0', '1.500', '1500.00', 'R$ 1500,00'],
+  ])('with %s: opens the drawer, closes the screen and home shows it', async (_name, typed, shown, sent, home) => {
+    const { navigation, settle } = await openCaixaScreen();
+    if (typed !== null) fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), typed);
+    expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe(shown);
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: sent });
+    expect(screen.getByTestId('home-caixa-linha')).toHaveTextContent(`Saldo inicial ${home}`);
+    await settle();
+  });
+
+  test('the button is disabled while the drawer opens; a failure shows its message and keeps the amount', async () => {
+    const { navigation, settle } = await openCaixaScreen();
+    const release = hold('POST /caixas/abrir/', () => ({ status: 400, body: { saldo_inicial: ['Valor inválido.'] } }));
+    fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '20');
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    await waitFor(() => expect(screen.getByTestId('caixa-abrir')).toBeDisabled());
+    release();
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Valor inválido.');
+    expect(screen.getByTestId('caixa-abrir')).toBeEnabled();
+    expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('20');
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+
+    // The next attempt clears the message first.
+    const again = hold('POST /caixas/abrir/', () => ({ status: 201, body: caixaJson(9, '20.00') }));
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    await waitFor(() => expect(screen.queryByTestId('caixa-erro')).toBeNull());
+    again();
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    await settle();
+  });
+});
+
+describe('an open drawer', () => {
+  test('shows its number, status and balances', async () => {
+    server.caixa = caixaJson(12, '50.00');
+    (server.caixa.resumo as Record<string, unknown>).saldo_esperado = '180.50';
+    await openCaixaScreen();
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #12');
+    expect(screen.getByTestId('caixa-info-status-valor')).toHaveTextContent('ABERTO');
+    expect(screen.getByTestId('caixa-info-saldo-inicial-valor')).toHaveTextContent('R$ 50,00');
+    expect(screen.getByTestId('caixa-info-saldo-esperado-valor')).toHaveTextContent('R$ 180,50');
+    expect(screen.getByTestId('caixa-fechar')).toHaveTextContent('Fechar caixa');
+  });
+
+  test('without an expected balance shows the status and initial balance rows only', async () => {
+    server.caixa = { id: 12, status: 'ABERTO', saldo_inicial: '50.00' };
+    await openCaixaScreen();
+    expect(screen.getByTestId('caixa-info-status')).toBeTruthy();
+    expect(screen.getByTestId('caixa-info-saldo-inicial')).toBeTruthy();
+    expect(screen.queryByTestId('caixa-info-saldo-esperado')).toBeNull();
+  });
+
+  test('closes after confirmation; opened again it shows the opening form', async () => {
+    server.caixa = caixaJson(12, '50.00');
+    const { navigation, settle } = await openCaixaScreen();
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    expect(await screen.findByText('Fechar caixa?')).toBeTruthy();
+    expect(screen.getByText('Confirme o fechamento do movimento atual.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('caixa-confirmar-fechar'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(server.count('POST /caixas/12/fechar/')).toBe(1);
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');
+
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    expect(await screen.findByText('Abertura de caixa')).toBeTruthy();
+    await settle();
+  });
+
+  test.each([
+    ['"Cancelar"', 'caixa-confirmar-cancelar'],
+    ['dismissing the dialog', 'caixa-confirmar-backdrop'],
+  ])('%s leaves the drawer open and sends nothing', async (_name, target) => {
+    server.caixa = caixaJson(12, '50.00');
+    const { navigation, settle } = await openCaixaScreen();
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    fireEvent.press(await screen.findByTestId(target));
+    await waitFor(() => expect(screen.queryByText('Fechar caixa?')).toBeNull());
+    await settle();
+    expect(server.count('POST /caixas/12/fechar/')).toBe(0);
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #12');
+  });
+
+  test('a failed close shows its message; the next failure replaces it', async () => {
+    server.caixa = caixaJson(12, '50.00');
+    const { navigation, settle } = await openCaixaScreen();
+    server.route('POST /caixas/:id/fechar/', () => ({ status: 409, body: { detail: 'Há movimentações pendentes.' } }));
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    fireEvent.press(await screen.findByTestId('caixa-confirmar-fechar'));
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Há movimentações pendentes.');
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+
+    const release = hold('POST /caixas/:id/fechar/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    fireEvent.press(await screen.findByTestId('caixa-confirmar-fechar'));
+    await waitFor(() => expect(screen.getByTestId('caixa-fechar')).toBeDisabled());
+    // The earlier message stays while the close is on its way.
+    expect(screen.getByTestId('caixa-erro')).toHaveTextContent('Há movimentações pendentes.');
+    release();
+    await waitFor(() => expect(screen.getByTestId('caixa-erro')).toHaveTextContent('Falha interna.'));
+    await settle();
+  });
+
+  test('the form follows the drawer that AppState learns of', async () => {
+    const { appState } = await openCaixaScreen();
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Abertura de caixa');
+    server.caixa = caixaJson(3, '10.00');
+    await act(() => appState.refreshCaixa());
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #3');
+  });
+});
