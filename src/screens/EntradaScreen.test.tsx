@@ -9,7 +9,7 @@ import { fail } from '../platform/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { LotServer, offline } from './lotServer';
-import { loggedInState, printerDouble, renderScreen } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
 
 let server: LotServer;
 let fotoPath: string;
@@ -41,6 +41,7 @@ async function openEntrada(appState: AppState) {
 describe('plate mode', () => {
   test('validation shows the missing category first, then the missing plate, and sends nothing', async () => {
     await openEntrada(await loggedInState(server));
+    expect(topTitle()).toBe('Nova entrada');
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     expect(screen.getByTestId('entrada-error')).toHaveTextContent('Selecione a categoria.');
 
@@ -120,6 +121,7 @@ describe('photo mode', () => {
   test('choosing a category opens the camera at once; a cancel with no photo asks to try again', async () => {
     camera.willReturn(null);
     await openEntrada(await loggedInState(server, { modoFoto: true }));
+    expect(topTitle()).toBe('Nova entrada (foto)');
     expect(screen.getByText('1. Escolha a categoria')).toBeTruthy();
     fireEvent.press(screen.getByTestId('categoria-tile-1'));
     await waitFor(() => expect(screen.getByTestId('entrada-error')).toHaveTextContent('Foto cancelada. Toque em “Abrir câmera” para tentar de novo.'));

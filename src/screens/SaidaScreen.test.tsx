@@ -6,7 +6,7 @@ import { registerQrScanner } from '../platform/qrScanner';
 import { emitDetection, mountedScannerCount, QrScannerDouble } from '../platform/qrScannerDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { LotServer, offline, ticket } from './lotServer';
-import { loggedInState, printerDouble, renderScreen } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
 
 let server: LotServer;
 
@@ -33,6 +33,7 @@ describe('search and charge', () => {
   test('the keyboard search action finds the ticket and shows it with the stay price and the total', async () => {
     server.addAtivo(comItens(57));
     renderScreen(await loggedInState(server), { name: 'Saida' });
+    expect(topTitle()).toBe('Nova saída');
     fireEvent.changeText(screen.getByTestId('saida-busca'), '1057');
     fireEvent(screen.getByTestId('saida-busca'), 'submitEditing');
     await screen.findByText('Ticket 1057');
@@ -151,6 +152,7 @@ describe('QR scan', () => {
     const { currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' }, ['QrScan']);
     fireEvent.press(screen.getByTestId('saida-scan'));
     await screen.findByTestId('qr-scanner');
+    expect(topTitle()).toBe('Ler QR do ticket');
     expect(screen.getByText('Aponte para o QR impresso no comprovante.')).toBeTruthy();
     act(() => {
       emitDetection([{ rawValue: null }, { rawValue: 'https://exemplo.com.br' }, { rawValue: 'PVL:1001' }]);

@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { render, screen, type RenderResult } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 import { createRef } from 'react';
 import { Text, View } from 'react-native';
@@ -105,4 +105,16 @@ export function renderScreen(appState: AppState, route: Route, real: (keyof Root
     navigation: ref.current as NavigationContainerRef<RootStackParamList>,
     currentRoute: () => ref.current?.getCurrentRoute()?.name,
   });
+}
+
+/** The title of the top screen, as the native stack hands it to its header. */
+export function topTitle(): string | undefined {
+  const headers = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  return headers.length === 0 ? undefined : (headers[headers.length - 1].props.title as string);
+}
+
+/** The options the native stack hands to the top screen's header. */
+export function topHeader(): Record<string, unknown> {
+  const headers = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  return headers[headers.length - 1].props as Record<string, unknown>;
 }
