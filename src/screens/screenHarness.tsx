@@ -109,12 +109,12 @@ export function renderScreen(appState: AppState, route: Route, real: (keyof Root
 
 /** The title of the top screen, as the native stack hands it to its header. */
 export function topTitle(): string | undefined {
-  const headers = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
   return headers.length === 0 ? undefined : (headers[headers.length - 1].props.title as string);
 }
 
 /** The options the native stack hands to the top screen's header. */
 export function topHeader(): Record<string, unknown> {
-  const headers = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+  const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
   return headers[headers.length - 1].props as Record<string, unknown>;
 }
