@@ -48,3 +48,13 @@ export async function fillField(page: Page, testId: string, text: string): Promi
   const input = tag === 'input' || tag === 'textarea' ? target : target.locator('input, textarea').first();
   await input.fill(text);
 }
+
+/** Logs in from the login screen and waits for home. */
+export async function login(page: Page, codigo: string, username: string, password: string): Promise<void> {
+  await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
+  await fillField(page, 'login-codigo', codigo);
+  await fillField(page, 'login-usuario', username);
+  await fillField(page, 'login-senha', password);
+  await byTestId(page, 'login-entrar').click();
+  await byTestId(page, 'home-screen').waitFor({ timeout: 15_000 });
+}

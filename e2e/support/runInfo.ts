@@ -4,12 +4,12 @@ import path from 'node:path';
 export const ARTIFACTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts');
 const INFO_FILE = path.join(ARTIFACTS, 'run.json');
 
-/** What globalSetup started, handed to the test files (they run in another module context). */
+/** What globalSetup prepared, handed to the test files (they run in another module context). */
 export interface RunInfo {
   appOrigin: string;
-  apiOrigin: string;
-  dataDir: string;
-  password: string;
+  /** The back office's origin baked into the web build; every test file starts its own back office there. */
+  apiHost: string;
+  apiPort: number;
   screenshotsDir: string;
 }
 
