@@ -16,23 +16,23 @@ import { OutlinedButton } from '../widgets/OutlinedButton';
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
 
 export interface CatalogoSheetProps {
-  tipo: 'LAVAGEM' | 'OUTRO';
   servicos: boolean;
+  /** The sheet's one product list request, started when the sheet was shown. */
+  request: Promise<readonly Produto[] | null>;
   onEscolhido: (produto: Produto) => void;
 }
 
-/** The content of the catalogue sheet: one product list request for the sheet's life. */
-export const _CatalogoSheet = function CatalogoSheet({ tipo, servicos, onEscolhido }: CatalogoSheetProps) {
-  const appState = useAppState();
+/** The content of the catalogue sheet, following its product list request. */
+export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido }: CatalogoSheetProps) {
   const mounted = useMounted();
   const [_future, setFuture] = useState<ProdutosRequest>({ state: 'waiting' });
 
   useEffect(() => {
-    appState.api.listProdutos(tipo).then(
+    request.then(
       (produtos) => mounted.current && setFuture({ state: 'done', produtos: produtos ?? [] }),
       (error: unknown) => mounted.current && setFuture({ state: 'failed', error }),
     );
-  }, [appState, mounted, tipo]);
+  }, [mounted, request]);
 
   let content;
   if (_future.state === 'waiting') {
@@ -81,7 +81,7 @@ export const _CatalogoSheet = function CatalogoSheet({ tipo, servicos, onEscolhi
   );
 };
 
-type OpenSheet = { tipo: 'LAVAGEM' | 'OUTRO'; servicos: boolean; close: (produto: Produto | null) => void };
+type OpenSheet = { servicos: boolean; request: Promise<readonly Produto[]>; close: (produto: Produto | null) => void };
 
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const appState = useAppState();
@@ -120,9 +120,12 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
 
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
+      const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
+      // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
+      request.catch(() => undefined);
       setSheet({
-        tipo: servicos ? 'LAVAGEM' : 'OUTRO',
         servicos,
+        request,
         close: (produto) => {
           setSheet(null);
           resolve(produto);
@@ -221,7 +224,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           style={styles.sheetModal}
           contentContainerStyle={styles.sheet}
         >
-          {sheet ? <_CatalogoSheet tipo={sheet.tipo} servicos={sheet.servicos} onEscolhido={(p) => sheet.close(p)} /> : null}
+          {sheet ? <_CatalogoSheet servicos={sheet.servicos} request={sheet.request} onEscolhido={(p) => sheet.close(p)} /> : null}
         </Modal>
       </Portal>
       <Snackbar testID="comanda-snackbar" visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
