@@ -1,0 +1,222 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { registerAppLifecycle } from '../platform/appLifecycle';
+import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
+import { fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
+import { PrinterStore } from '../services/printerStore';
+import type { AppState } from '../state/appState';
+import { testPageBytes, testPageTimestamp } from './ImpressoraScreen';
+import { LotServer } from './lotServer';
+import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+
+let server: LotServer;
+let lifecycle: AppLifecycleDouble;
+
+const MPT = { name: 'MPT-II', address: '66:02:BD:06:18:7B' };
+const OTHER = { name: 'Fone JBL', address: '00:11:22:33:44:55' };
+
+beforeAll(async () => {
+  server = await LotServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  lifecycle = new AppLifecycleDouble();
+  registerAppLifecycle(lifecycle);
+});
+
+async function open(channel: PrinterChannelDouble, saved: { mac: string; name: string } | null = null) {
+  const appState: AppState = await loggedInState(server);
+  if (saved) await new PrinterStore(appState.preferences).save(saved.mac, saved.name);
+  const rendered = renderScreen(appState, { name: 'Impressora' });
+  await screen.findByTestId('impressora-status');
+  return { ...rendered, appState, channel };
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children as string;
+
+describe('start-up', () => {
+  type Case = [string, () => PrinterChannelDouble, { mac: string; name: string } | null, string, string, string[], number];
+  test.each<Case>([
+    [
+      'first use with two bonded devices and no link',
+      () => printerDouble({ devices: [MPT, OTHER] }),
+      null,
+      'Desconectada',
+      'Toque em um dispositivo para conectar.',
+      [MPT.address, OTHER.address],
+      0,
+    ],
+    [
+      'a saved printer that is reachable',
+      () => printerDouble({ devices: [MPT] }),
+      { mac: MPT.address, name: MPT.name },
+      'Conectada',
+      'Reconectado a MPT-II',
+      [MPT.address],
+      1,
+    ],
+    [
+      'a saved printer that is switched off',
+      () => printerDouble({ devices: [MPT] }).on('connect', fail),
+      { mac: MPT.address, name: MPT.name },
+      'Desconectada',
+      'Não conectou à impressora salva. Toque nela na lista.',
+      [MPT.address],
+      1,
+    ],
+    [
+      'a saved printer already linked',
+      () => printerDouble({ devices: [MPT], linkedAddress: MPT.address }),
+      { mac: MPT.address, name: MPT.name },
+      'Conectada',
+      'Toque em um dispositivo para conectar.',
+      [MPT.address],
+      0,
+    ],
+    [
+      'a link already up and nothing bonded',
+      () => printerDouble({ linkedAddress: MPT.address }),
+      { mac: MPT.address, name: MPT.name },
+      'Conectada',
+      'Nenhuma impressora pareada. Pareie no Bluetooth do sistema e toque em Atualizar.',
+      [],
+      0,
+    ],
+    [
+      'Bluetooth switched off',
+      () => Object.assign(printerDouble({ devices: [MPT] }), { bluetoothOn: false }),
+      null,
+      'Desconectada',
+      'Ative o Bluetooth do aparelho.',
+      [],
+      0,
+    ],
+    [
+      'a channel that fails to start',
+      () => printerDouble({ devices: [MPT] }).on('bondedDevices', throws(new Error('adaptador ausente'))),
+      null,
+      'Desconectada',
+      'Falha ao iniciar Bluetooth: adaptador ausente',
+      [],
+      0,
+    ],
+  ])('%s', async (_label, channelOf, saved, status, message, listed, reconnects) => {
+    const channel = channelOf();
+    await open(channel, saved);
+    expect(topTitle()).toBe('Impressora');
+    expect(screen.getByTestId('impressora-status')).toHaveTextContent(status);
+    expect(screen.getByTestId('impressora-message')).toHaveTextContent(message);
+    expect(text('impressora-salva')).toBe(saved ? `Salva: ${saved.name}\n${saved.mac}` : 'Nenhuma impressora salva ainda.');
+    for (const mac of listed) expect(screen.getByTestId(`impressora-device-${mac}`)).toBeTruthy();
+    if (listed.length === 0) expect(screen.getByTestId('impressora-vazia')).toHaveTextContent('Lista vazia.');
+    expect(channel.callsOf('connect')).toHaveLength(reconnects);
+    expect(screen.queryByTestId('impressora-configuracoes')).toBeNull();
+  });
+
+  test('a refused permission offers the settings; back in the foreground the screen starts again and lists the devices', async () => {
+    const channel = printerDouble({ devices: [MPT] });
+    channel.permissions = { connect: 'never_ask_again', scan: 'granted' };
+    await open(channel);
+    expect(screen.getByTestId('impressora-message')).toHaveTextContent(
+      'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.',
+    );
+    expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
+    expect(screen.getByTestId('impressora-vazia')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('impressora-configuracoes'));
+    await waitFor(() => expect(channel.settingsOpened).toBe(1));
+
+    channel.permissions = { connect: 'granted', scan: 'denied' };
+    act(() => lifecycle.emit('background'));
+    expect(channel.callsOf('requestNearbyDevicePermissions')).toHaveLength(1);
+    act(() => lifecycle.emit('active'));
+    expect(await screen.findByTestId(`impressora-device-${MPT.address}`)).toBeTruthy();
+    expect(screen.queryByTestId('impressora-configuracoes')).toBeNull();
+    expect(channel.callsOf('requestNearbyDevicePermissions')).toHaveLength(2);
+
+    act(() => lifecycle.emit('active'));
+    expect(channel.callsOf('requestNearbyDevicePermissions')).toHaveLength(2);
+  });
+
+  test('the screen stops listening to the lifecycle when it is removed', async () => {
+    const { navigation } = await open(printerDouble());
+    expect(lifecycle.listenerCount).toBe(1);
+    act(() => navigation.goBack());
+    await screen.findByTestId('test-home');
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('actions', () => {
+  test('tapping a device that connects saves it; one that fails leaves the saved printer unchanged', async () => {
+    const channel = printerDouble({ devices: [MPT, OTHER] });
+    const { appState } = await open(channel);
+    fireEvent.press(screen.getByTestId(`impressora-device-${MPT.address}`));
+    await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent('Conectado a MPT-II'));
+    expect(screen.getByTestId('impressora-status')).toHaveTextContent('Conectada');
+    expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
+
+    channel.on('connect', fail);
+    fireEvent.press(screen.getByTestId(`impressora-device-${OTHER.address}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('impressora-message')).toHaveTextContent('Não foi possível conectar. Verifique se a impressora está ligada.'),
+    );
+    expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
+    expect(await new PrinterStore(appState.preferences).load()).toEqual({ mac: MPT.address, name: 'MPT-II' });
+  });
+
+  test('the refresh action lists the devices again without asking about Bluetooth', async () => {
+    const channel = printerDouble({ devices: [] });
+    await open(channel);
+    channel.devices = [OTHER];
+    fireEvent.press(screen.getByTestId('impressora-atualizar'));
+    expect(await screen.findByTestId(`impressora-device-${OTHER.address}`)).toBeTruthy();
+    expect(screen.getByTestId('impressora-message')).toHaveTextContent('Toque em um dispositivo para conectar.');
+    expect(channel.callsOf('isBluetoothEnabled')).toHaveLength(1);
+  });
+
+  test('the test page goes out in text mode', async () => {
+    const channel = printerDouble({ devices: [MPT], linkedAddress: MPT.address });
+    await open(channel, { mac: MPT.address, name: MPT.name });
+    fireEvent.press(screen.getByTestId('impressora-teste'));
+    await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent('Teste enviado à impressora.'));
+    expect(channel.printedTexts.map((p) => p.size)).toEqual([2, 1]);
+    expect(channel.printedTexts[0].text).toBe('PARVELLA\n');
+    expect(channel.printedTexts[1].text).toMatch(/^Teste de impressao\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n-{20}\n\n\n$/);
+    expect(channel.written).toHaveLength(0);
+  });
+
+  test.each([
+    ['succeeds', true, 'Teste enviado à impressora.'],
+    ['fails', false, 'Falha ao enviar teste. Desconecte, reconecte e tente de novo.'],
+  ])('when text mode fails the test page is sent as raw bytes, and the message follows that write: it %s', async (_l, rawWorks, message) => {
+    const channel = printerDouble({ devices: [MPT], linkedAddress: MPT.address }).on('printText', fail);
+    if (!rawWorks) channel.on('writeBytes', fail);
+    await open(channel, { mac: MPT.address, name: MPT.name });
+    fireEvent.press(screen.getByTestId('impressora-teste'));
+    await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent(message));
+    const sent = Array.from(channel.callsOf('writeBytes')[0].args[0] as Uint8Array);
+    const now = String.fromCharCode(...sent).split('\n')[2];
+    expect(sent).toEqual(testPageBytes(now));
+    expect(screen.getByTestId('impressora-status')).toHaveTextContent('Conectada');
+  });
+
+  test('disconnecting disables the buttons and keeps the saved printer', async () => {
+    const channel = printerDouble({ devices: [MPT], linkedAddress: MPT.address });
+    await open(channel, { mac: MPT.address, name: MPT.name });
+    fireEvent.press(screen.getByTestId('impressora-desconectar'));
+    await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent('Desconectado.'));
+    expect(screen.getByTestId('impressora-teste')).toBeDisabled();
+    expect(screen.getByTestId('impressora-desconectar')).toBeDisabled();
+    expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
+  });
+});
+
+test('the test page bytes and time stamp', () => {
+  const now = testPageTimestamp(new Date(2025, 2, 7, 14, 5, 9));
+  expect(now).toBe('2025-03-07 14:05:09');
+  const bytes = testPageBytes(now);
+  expect(bytes.slice(0, 2)).toEqual([0x1b, 0x40]);
+  expect(bytes.slice(-3)).toEqual([0x1b, 0x64, 0x04]);
+  expect(String.fromCharCode(...bytes.slice(2, -3))).toBe('PARVELLA\nTeste de impressao\n2025-03-07 14:05:09\n--------------------\n');
+});
