@@ -44,7 +44,7 @@ export function findCaixa(ctx: Ctx, empresaId: number, id: number): CaixaRow {
   return row;
 }
 
-export function listMovimentacoes(ctx: Ctx, caixaId: number): MovimentacaoRow[] {
+export function listMovimentacoes(ctx: Pick<Ctx, 'db'>, caixaId: number): MovimentacaoRow[] {
   return ctx.db.prepare('SELECT * FROM movimentacoes WHERE caixa_id = ? ORDER BY id').all(caixaId) as MovimentacaoRow[];
 }
 
@@ -74,7 +74,7 @@ export function movimentacaoJson(m: MovimentacaoRow) {
   };
 }
 
-export function resumo(ctx: Ctx, caixa: CaixaRow) {
+export function resumo(ctx: Pick<Ctx, 'db'>, caixa: CaixaRow) {
   const totals = { ESTACIONAMENTO: 0, COMANDA: 0, SUPRIMENTO: 0, SANGRIA: 0 } as Record<string, number>;
   const movimentos = listMovimentacoes(ctx, caixa.id);
   for (const m of movimentos) totals[m.tipo] += m.valor;

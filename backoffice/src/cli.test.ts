@@ -87,5 +87,5 @@ test("lists a drawer's movements", async () => {
     await running.app.close();
   }
   expect(run('caixas', '100').out).toMatch(/^#1\tABERTO\toperador\tinicial 10\.00\t/);
-  expect(run('movimentacoes', '1').out).toMatch(/^#1\t\S+\tSUPRIMENTO\t2\.50\tticket -\tTroco$/);
+  expect(run('movimentacoes', '1').out).toMatch(/^#1\t\S+\tSUPRIMENTO\t2\.50\tticket -\tTroco\nSaldo esperado: 12\.50$/);
 });

@@ -1,6 +1,7 @@
 import { loadConfig, type BackofficeConfig, type Env } from './config';
 import { openDb, type Db } from './db';
 import { formatCents } from './money';
+import { resumo, type CaixaRow } from './caixas';
 import { generatePassword, hashPassword } from './passwords';
 import { seedDemo } from './seed';
 import { startBackoffice } from './server';
@@ -119,6 +120,8 @@ function adminCommand(db: Db, config: BackofficeConfig, args: string[], out: (li
       for (const m of rows) {
         out(`#${m.id}\t${m.criado_em}\t${m.tipo}\t${formatCents(m.valor)}\tticket ${m.ticket_id ?? '-'}\t${m.descricao}`);
       }
+      const caixa = db.prepare('SELECT * FROM caixas WHERE id = ?').get(id) as CaixaRow;
+      out(`Saldo esperado: ${resumo({ db }, caixa).saldo_esperado}`);
       return;
     }
     default:
