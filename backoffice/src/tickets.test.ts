@@ -116,6 +116,19 @@ describe('photo', () => {
     expect(res.json()).toEqual({ imagem: [message] });
   });
 
+  test('a photo over 10 MB is refused and nothing is stored', async () => {
+    const { id } = (await criar({ categoria: 1, placa: 'ABC1D23' })).json();
+    const big = Buffer.concat([TINY_JPEG, Buffer.alloc(10 * 1024 * 1024)]);
+    const up = multipart('imagem', 'f.jpg', big);
+    const res = await bo.raw('POST', `/api/v1/tickets/${id}/foto/`, {
+      headers: { ...up.headers, authorization: `Bearer ${token}` },
+      body: up.payload,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ detail: 'O arquivo enviado é grande demais.', code: 'requisicao_invalida' });
+    expect((await bo.call(token, 'GET', `/tickets/${id}/`)).json().foto).toBeNull();
+  });
+
   test('media paths outside the photos answer 404', async () => {
     for (const url of ['/media/../backoffice.sqlite3', '/media/%2e%2e/jwt-secret', '/media/tickets/1/nada.jpg']) {
       expect((await bo.raw('GET', url)).statusCode).toBe(404);
