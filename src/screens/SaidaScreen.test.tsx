@@ -26,7 +26,7 @@ const comItens = (id: number, fields: Record<string, unknown> = {}) =>
 
 async function buscar(texto: string) {
   fireEvent.changeText(screen.getByTestId('saida-busca'), texto);
-  fireEvent.press(screen.getByTestId('saida-buscar'));
+  await act(async () => fireEvent.press(screen.getByTestId('saida-buscar')));
 }
 
 describe('search and charge', () => {
