@@ -1,14 +1,13 @@
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { base64ToBytes } from '../services/imaging/base64';
 import { readImageHeader } from '../services/imaging/decodeImage';
-import { PHOTO_WIDTH, photoHeight, sampleToGrey } from '../services/imaging/photoSampler';
-import { decodePng } from '../services/imaging/png';
+import { PHOTO_WIDTH, photoHeight } from '../services/imaging/photoSampler';
+import { greyFromScaledPng } from '../services/imaging/scaledPhoto';
 import type { ImageScaler } from './imageScaler';
 
 /**
  * The phone's path: the platform decodes, turns upright and scales (with
- * filtering) to 360 x H, and hands back a small PNG. Full-size decoding in
+ * filtering) to 360 x H and saves a small PNG, read back as bytes. Full-size decoding in
  * JavaScript would take many seconds under Hermes.
  */
 export class NativeImageScaler implements ImageScaler {
@@ -30,18 +29,22 @@ export class NativeImageScaler implements ImageScaler {
         height = photoHeight(probe.width, probe.height);
       }
       const image = await ImageManipulator.manipulate(uri).resize({ width: PHOTO_WIDTH, height }).renderAsync();
-      const saved = await image.saveAsync({ format: SaveFormat.PNG, base64: true });
-      if (!saved.base64) return null;
-      const png = decodePng(base64ToBytes(saved.base64));
-      return sampleToGrey(png.image, 1, PHOTO_WIDTH, height);
+      const saved = new File((await image.saveAsync({ format: SaveFormat.PNG })).uri);
+      const png = await saved.bytes();
+      quietDelete(saved);
+      return greyFromScaledPng(png, PHOTO_WIDTH, height);
     } catch {
       return null;
     } finally {
-      try {
-        temp?.delete();
-      } catch {
-        // A leftover file in the cache directory is removed by the system.
-      }
+      if (temp) quietDelete(temp);
     }
+  }
+}
+
+function quietDelete(file: File): void {
+  try {
+    file.delete();
+  } catch {
+    // A leftover file in the cache directory is removed by the system.
   }
 }
