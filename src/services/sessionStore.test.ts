@@ -76,6 +76,7 @@ describe('SessionStore', () => {
     const failure = await store.load().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FormatError);
     expect((failure as Error).message).not.toContain('segredo-123');
+    expect((failure as Error).message).toMatch(/^Sessão salva ilegível: /);
     expect(secure.snapshot().parvella_session).toBe(text);
   });
 

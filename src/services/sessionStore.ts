@@ -6,6 +6,7 @@ export const sessionKey = 'parvella_session';
 export const rememberKey = 'parvella_remember';
 
 export const damagedSessionMessage = 'Sessão salva ilegível: o texto guardado não é JSON.';
+const notAnObjectMessage = 'Sessão salva ilegível: o texto guardado não é um objeto JSON.';
 
 /**
  * The remembered login: the session (tokens included) lives only in the encrypted store,
@@ -43,6 +44,7 @@ export class SessionStore {
       // The parser's own message may quote the stored text, and with it the tokens.
       throw new FormatError(damagedSessionMessage);
     }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(notAnObjectMessage);
     return UserSession.fromJson(value);
   }
 
