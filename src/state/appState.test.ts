@@ -418,6 +418,32 @@ describe('blocked account', () => {
     expect(state.session).toBeNull();
     expect(state.error).toBe(blockMessage);
   });
+
+  test('a block while the company details are still being saved: nothing stays saved and the message stays', async () => {
+    const held = gate();
+    const { state, secure } = await loggedIn();
+    // A credential store whose writes take a while (the browser's encrypts before writing).
+    const write = secure.setItem.bind(secure);
+    let writing = false;
+    secure.setItem = async (key, value) => {
+      writing = true;
+      await held.wait;
+      await write(key, value);
+    };
+    const saving = state.refreshEmpresaConfig();
+    await until(() => writing);
+    server.route('GET /caixas/aberto/', blocked());
+    const blocking = state.refreshCaixa();
+    await until(() => state.session === null);
+    held.open();
+    await Promise.all([saving, blocking]);
+
+    expect(state.error).toBe(blockMessage);
+    expect(secure.snapshot()).toEqual({});
+    const next = makeState({}, secure.snapshot());
+    await next.state.bootstrap();
+    expect(next.state.session).toBeNull();
+  });
 });
 
 describe('company, drawer and lot', () => {
@@ -543,6 +569,39 @@ describe('company, drawer and lot', () => {
       [true, null],
       [false, 'saldo_inicial: Valor inválido.'],
     ]);
+  });
+
+  test.each([
+    ['opening answered after a logout', (s: AppState) => s.abrirCaixa('10.00'), 'POST /caixas/abrir/', { status: 201, body: caixaJson(5) }],
+    ['opening refused after a logout', (s: AppState) => s.abrirCaixa('10.00'), 'POST /caixas/abrir/', { status: 500, body: { detail: 'Falha interna.' } }],
+    ['closing answered after a new login', (s: AppState) => s.fecharCaixa(), 'POST /caixas/:id/fechar/', { status: 200, body: caixaJson(4) }],
+  ] as const)('a drawer %s leaves the drawer and error of the session that followed', async (_n, run, key, reply) => {
+    const held = gate();
+    const { state, seen } = await loggedIn();
+    if (key === 'POST /caixas/abrir/') {
+      server.caixa = null;
+      await state.refreshCaixa();
+    }
+    server.route(key, async () => {
+      await held.wait;
+      return reply;
+    });
+    const pending = run(state).catch((e: unknown) => e);
+    await until(() => server.requests.some((r) => r.method === 'POST' && r.path.startsWith('/caixas/')));
+    await state.logout();
+    if (key !== 'POST /caixas/abrir/') {
+      server.caixa = caixaJson(6);
+      await state.login('100', 'ana', loginUser.password, true);
+    }
+    const before = { caixa: state.caixa?.id ?? null, error: state.error };
+    seen.length = 0;
+    held.open();
+    const outcome = await pending;
+
+    if (reply.status >= 400) expect(outcome).toBeInstanceOf(ApiException);
+    expect({ caixa: state.caixa?.id ?? null, error: state.error }).toEqual(before);
+    expect(state.busy).toBe(false);
+    expect(seen).toEqual([expect.objectContaining({ busy: false })]);
   });
 
   test('fecharCaixa with an expired token fails with its message and does not renew', async () => {

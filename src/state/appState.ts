@@ -44,6 +44,9 @@ export class AppState {
   private _error: string | null = null;
   private _rememberMe = true;
   private _refreshing: Promise<boolean> | null = null;
+  // Saves and removals of the saved session, one after another: a removal asked for after a save
+  // must land after it, however long the store takes to write.
+  private _sessionWrites: Promise<void> = Promise.resolve();
   private _version = 0;
   // Changes whenever a session begins or ends, so an answer that arrives for an earlier
   // session (after a logout, a block or a new login) is recognised and dropped.
@@ -162,7 +165,7 @@ export class AppState {
     this._epoch++;
     this._api.setToken(null);
     try {
-      await this._store.clear();
+      await this._writeSession(() => this._store.clear());
     } finally {
       this._notify();
     }
@@ -184,10 +187,12 @@ export class AppState {
     this._busy = true;
     this._error = null;
     this._notify();
+    const epoch = this._epoch;
     try {
-      this._caixa = await this._api.abrirCaixa(saldoInicial);
+      const caixa = await this._api.abrirCaixa(saldoInicial);
+      if (epoch === this._epoch) this._caixa = caixa;
     } catch (e) {
-      await this._onDrawerFailure(e);
+      await this._onDrawerFailure(e, epoch);
       throw e;
     }
     this._busy = false;
@@ -200,20 +205,22 @@ export class AppState {
     this._busy = true;
     this._error = null;
     this._notify();
+    const epoch = this._epoch;
     try {
       await this._api.fecharCaixa(caixa.id);
     } catch (e) {
-      await this._onDrawerFailure(e);
+      await this._onDrawerFailure(e, epoch);
       throw e;
     }
-    this._caixa = null;
+    if (epoch === this._epoch) this._caixa = null;
     this._busy = false;
     this._notify();
   }
 
-  private async _onDrawerFailure(e: unknown): Promise<void> {
+  /** A drawer answer for a session that has ended since only resets `busy`. */
+  private async _onDrawerFailure(e: unknown, epoch: number): Promise<void> {
     try {
-      if (e instanceof ApiException) {
+      if (e instanceof ApiException && epoch === this._epoch) {
         if (this._isBlocked(e)) await this._forceBlock(e);
         else this._error = e.message;
       }
@@ -314,8 +321,14 @@ export class AppState {
   private async _persistSession(): Promise<void> {
     const session = this._session;
     if (session === null) return;
-    if (this._rememberMe) await this._store.save(session);
-    else await this._store.clear();
+    const remember = this._rememberMe;
+    await this._writeSession(() => (remember ? this._store.save(session) : this._store.clear()));
+  }
+
+  private _writeSession(write: () => Promise<void>): Promise<void> {
+    const written = this._sessionWrites.then(write);
+    this._sessionWrites = written.catch(() => undefined);
+    return written;
   }
 
   private _isBlocked(e: ApiException): boolean {
