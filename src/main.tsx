@@ -2,7 +2,7 @@ import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@re
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -44,7 +44,11 @@ export interface ParvellaAppProps {
 
 export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
+  const started = useRef(false);
   useEffect(() => {
+    // Effects may run again (development reloads); the start-up restore runs once.
+    if (started.current) return;
+    started.current = true;
     appState.bootstrap().catch(() => undefined);
   }, [appState]);
 
