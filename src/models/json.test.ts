@@ -13,6 +13,7 @@ describe('text form', () => {
     ['a big integer in full', lossless('123456789012345678901234567890'), '123456789012345678901234567890'],
     ['minus zero as 0', lossless('-0'), '0'],
     ['12.0 keeps its point', lossless('12.0'), '12.0'],
+    ['minus zero with a fraction keeps its sign', lossless('-0.0'), '-0.0'],
     ['135.50 in shortest form', lossless('135.50'), '135.5'],
     ['an exponent integer as a fraction', lossless('1e3'), '1000.0'],
     ['a tiny fraction', lossless('1.5e-7'), '1.5e-7'],
@@ -26,6 +27,13 @@ describe('text form', () => {
   ])('%s', (_label, value, expected) => {
     expect(jsonText(value)).toBe(expected);
   });
+});
+
+test('a deeply nested value has its text form without exhausting the stack', () => {
+  const depth = 100_000;
+  let value: unknown = [{ a: 1 }];
+  for (let i = 1; i < depth; i++) value = [value];
+  expect(jsonText(value)).toBe('['.repeat(depth) + '{a: 1}' + ']'.repeat(depth));
 });
 
 describe('integers', () => {

@@ -83,6 +83,7 @@ function integerText(n: number): string {
 }
 
 function fractionalText(n: number): string {
+  if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   if (!Number.isFinite(n) || s.indexOf('.') >= 0) return s;
   const e = s.indexOf('e');
@@ -96,24 +97,61 @@ function numberText(value: number | LosslessNumber): string {
   return fractionalText(Number(literal));
 }
 
-/**
- * The text form of a JSON value: a string unchanged, null/true/false as words,
- * an integer in plain digits (1001), any other number in its shortest form with
- * a decimal point (12.0, 135.5), lists as "[a, b]", objects as "{k: v}".
- */
-export function jsonText(value: unknown): string {
+function isContainer(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !isLosslessNumber(value);
+}
+
+function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number' || isLosslessNumber(value)) return numberText(value as number | LosslessNumber);
   if (typeof value === 'bigint') return value.toString();
-  if (Array.isArray(value)) return '[' + value.map(jsonText).join(', ') + ']';
-  if (typeof value === 'object') {
-    const parts: string[] = [];
-    for (const key of Object.keys(value)) parts.push(key + ': ' + jsonText((value as JsonObject)[key]));
-    return '{' + parts.join(', ') + '}';
-  }
   return String(value);
+}
+
+interface OpenContainer {
+  values: unknown[];
+  keys: string[] | null;
+  next: number;
+  close: string;
+}
+
+function open(container: object, stack: OpenContainer[]): string {
+  if (Array.isArray(container)) {
+    stack.push({ values: container, keys: null, next: 0, close: ']' });
+    return '[';
+  }
+  const keys = Object.keys(container);
+  stack.push({ values: keys.map((k) => (container as JsonObject)[k]), keys, next: 0, close: '}' });
+  return '{';
+}
+
+/**
+ * The text form of a JSON value: a string unchanged, null/true/false as words,
+ * an integer in plain digits (1001), any other number in its shortest form with
+ * a decimal point (12.0, 135.5), lists as "[a, b]", objects as "{k: v}".
+ * Written without recursion: a server's deeply nested value must not exhaust
+ * the stack.
+ */
+export function jsonText(value: unknown): string {
+  if (!isContainer(value)) return scalarText(value);
+  const stack: OpenContainer[] = [];
+  let out = open(value, stack);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next === top.values.length) {
+      out += top.close;
+      stack.pop();
+      continue;
+    }
+    const i = top.next++;
+    if (i > 0) out += ', ';
+    if (top.keys !== null) out += top.keys[i] + ': ';
+    const item = top.values[i];
+    out += isContainer(item) ? open(item, stack) : scalarText(item);
+  }
+  return out;
 }
 
 /** `value` as a JSON object, or a format error naming `what`. */
