@@ -99,6 +99,7 @@ describe('toApiMoney', () => {
     ['abc', '0.00'],
     ['1,2,3', '0.00'],
     [' 0,125 ', '0.13'],
+    ['. 5', '5.00'],
   ])('%p gives %p', (typed, expected) => {
     expect(toApiMoney(typed)).toBe(expected);
   });

@@ -84,7 +84,8 @@ export function toApiMoney(typed: string): string {
   if (s === '') return '0.00';
   if (s.indexOf('.') >= 0) s = s.replace(/\./g, '');
   if (s.indexOf(',') >= 0) s = s.replace(/,/g, '.');
-  return writeTwoDecimals(readNumber(s) ?? 0, '.');
+  // Removing the separators can leave white space at an end, which a number may have around it.
+  return writeTwoDecimals(readNumber(s.trim()) ?? 0, '.');
 }
 
 /** Digits grouped by thousands with points: 1234567 gives 1.234.567. */
