@@ -401,6 +401,41 @@ describe('blocked account', () => {
     expect(server.count('POST /auth/refresh/')).toBeLessThanOrEqual(1);
   });
 
+  test.each([
+    ['a refresh of the drawer', (s: AppState) => s.refreshCaixa(), () => server.route('GET /caixas/aberto/', blocked()), null],
+    [
+      'the token renewal',
+      (s: AppState) => s.refreshCaixa(),
+      () => {
+        server.validTokens.clear();
+        server.route('POST /auth/refresh/', blocked());
+      },
+      null,
+    ],
+    [
+      'opening a drawer',
+      (s: AppState) => s.abrirCaixa('50.00'),
+      () => {
+        server.caixa = null;
+        server.route('POST /caixas/abrir/', blocked());
+      },
+      ApiException,
+    ],
+  ])('a block from %s that cannot remove the saved session still ends it with the server message', async (_n, run, arrange, passedOn) => {
+    const { state, secure } = await loggedIn();
+    secure.removeItem = () => Promise.reject(new Error('Armazenamento seguro indisponível.'));
+    arrange();
+    const outcome = await run(state).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (passedOn) expect(outcome).toBeInstanceOf(passedOn);
+    else expect(outcome).toBeNull();
+    expect(state.session).toBeNull();
+    expect(state.error).toBe(blockMessage);
+    expect(state.busy).toBe(false);
+  });
+
   test('a block met by one refresh while another renews keeps the block message', async () => {
     const held = gate();
     const { state } = await loggedIn();

@@ -219,15 +219,12 @@ export class AppState {
 
   /** A drawer answer for a session that has ended since only resets `busy`. */
   private async _onDrawerFailure(e: unknown, epoch: number): Promise<void> {
-    try {
-      if (e instanceof ApiException && epoch === this._epoch) {
-        if (this._isBlocked(e)) await this._forceBlock(e);
-        else this._error = e.message;
-      }
-    } finally {
-      this._busy = false;
-      this._notify();
+    if (e instanceof ApiException && epoch === this._epoch) {
+      if (this._isBlocked(e)) await this._forceBlock(e);
+      else this._error = e.message;
     }
+    this._busy = false;
+    this._notify();
   }
 
   private async _refreshEmpresaConfig(renew: boolean): Promise<void> {
@@ -338,10 +335,12 @@ export class AppState {
   private async _forceBlock(e: ApiException): Promise<void> {
     try {
       await this.logout();
-    } finally {
-      this._error = e.message;
-      this._notify();
+    } catch {
+      // The block message is what the attendant must see. A saved session the store could not
+      // remove meets the same block at the next start.
     }
+    this._error = e.message;
+    this._notify();
   }
 
   private async _recoverAuth(): Promise<boolean> {
