@@ -1,0 +1,72 @@
+import { decodePng } from '../imaging/png';
+import { whiteBitmap } from './bitmap';
+import { EscPosGenerator, textModeBytes } from './escPosGenerator';
+import { receiptPng, renderReceipt } from './receiptReader';
+
+function inkRows(bmp: { width: number; height: number; data: Uint8Array }, x0 = 0, x1 = bmp.width): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < bmp.height; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (bmp.data[y * bmp.width + x] < 128) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  return rows;
+}
+
+test('bit-image bands are placed dot for dot, centred, stacked without gaps at line spacing 0', () => {
+  const bmp = whiteBitmap(360, 48);
+  for (let y = 0; y < 48; y++) bmp.data[y * 360 + y] = 0;
+  const paper = renderReceipt(new EscPosGenerator().init().bitmap(bmp).bytes());
+  expect(paper.width).toBe(384);
+  // 48 rows give 2 bands and a blank third: 72 rows in all.
+  expect(paper.height).toBe(72);
+  for (let y = 0; y < 48; y++) expect(paper.data[y * 384 + 12 + y]).toBe(0);
+  expect(inkRows(paper)).toEqual(Array.from({ length: 48 }, (_, y) => y));
+});
+
+test('text lines advance 30 dots; centred text sits in the middle; a feed adds lines', () => {
+  const bytes = new EscPosGenerator().init().text('ABC', { align: 'center' }).text('D').feed(3).bytes();
+  const paper = renderReceipt(bytes);
+  expect(paper.height).toBe(5 * 30);
+  const first = { width: 384, height: 30, data: paper.data.slice(0, 384 * 30) };
+  let minX = 384;
+  let maxX = 0;
+  for (let y = 0; y < 30; y++) {
+    for (let x = 0; x < 384; x++) {
+      if (first.data[y * 384 + x] < 128) {
+        minX = Math.min(minX, x);
+        maxX = Math.max(maxX, x);
+      }
+    }
+  }
+  expect(Math.abs(minX + maxX - 384)).toBeLessThan(12);
+  expect(inkRows(paper, 0, 40).some((y) => y >= 30 && y < 60)).toBe(true);
+  expect(inkRows(paper).every((y) => y < 60)).toBe(true);
+});
+
+test('emphasis darkens the same text', () => {
+  const ink = (bold: boolean) =>
+    renderReceipt(new EscPosGenerator().init().text('PARVELLA', { bold }).bytes()).data.filter((v) => v < 128).length;
+  expect(ink(true)).toBeGreaterThan(ink(false) * 1.2);
+});
+
+test('a line longer than 32 characters wraps as the printer does', () => {
+  expect(renderReceipt(new EscPosGenerator().text('x'.repeat(40)).bytes()).height).toBe(60);
+});
+
+test('text mode at size 2 prints 48-dot characters', () => {
+  const paper = renderReceipt(textModeBytes(2, 'TESTE\n'));
+  expect(paper.height).toBe(48);
+  const rows = inkRows(paper);
+  expect(rows[rows.length - 1] - rows[0]).toBeGreaterThan(30);
+});
+
+test('the PNG is an 8-bit grey picture of the paper', () => {
+  const bytes = new EscPosGenerator().init().separator().bytes();
+  const { image } = decodePng(receiptPng(bytes));
+  expect([image.width, image.height, image.channels]).toEqual([384, 30, 1]);
+  expect(Array.from(image.data)).toEqual(Array.from(renderReceipt(bytes).data));
+});
