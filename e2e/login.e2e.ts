@@ -1,18 +1,20 @@
-import { byTestId, fillField, openApp, type AppSession } from './support/app';
+import { byTestId, fillField, inputOf, openApp, waitForText, type AppSession } from './support/app';
+import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 
+let backoffice: E2eBackoffice;
 let app: AppSession;
+beforeAll(async () => {
+  backoffice = await startE2eBackoffice();
+});
+afterAll(async () => {
+  await backoffice?.close();
+});
 beforeEach(async () => {
   app = await openApp('login');
 });
 afterEach(async () => {
   await app?.close();
 });
-
-async function inputValue(testId: string): Promise<string> {
-  const target = byTestId(app.page, testId).first();
-  const tag = await target.evaluate((el) => el.tagName.toLowerCase());
-  return (tag === 'input' ? target : target.locator('input').first()).inputValue();
-}
 
 test("a wrong password shows the server's message, the right one opens home, and the code is remembered", async () => {
   const { page } = app;
@@ -23,19 +25,20 @@ test("a wrong password shows the server's message, the right one opens home, and
   await fillField(page, 'login-usuario', 'operador');
   await fillField(page, 'login-senha', 'senha-errada');
   await byTestId(page, 'login-entrar').click();
-  const erro = byTestId(page, 'login-erro');
-  await erro.waitFor({ timeout: 15_000 });
+  await waitForText(byTestId(page, 'login-erro'), 'Código, usuário ou senha inválidos.');
   await app.shot('senha-errada');
-  expect((await erro.innerText()).trim()).toBe('Código, usuário ou senha inválidos.');
+  expect(await byTestId(page, 'login-erro').innerText()).toBe('Código, usuário ou senha inválidos.');
 
-  await fillField(page, 'login-senha', app.info.password);
+  await fillField(page, 'login-senha', backoffice.password);
   await byTestId(page, 'login-entrar').click();
-  await byTestId(page, 'home-screen').waitFor({ timeout: 15_000 });
-  await expect(byTestId(page, 'home-titulo').innerText()).resolves.toContain('Estacionamento Central (100)');
+  await byTestId(page, 'home-screen').waitFor();
+  await waitForText(byTestId(page, 'home-titulo'), 'Estacionamento Central');
+  await waitForText(byTestId(page, 'home-modo'), 'Modo: placa');
   await app.shot('home');
 
   await byTestId(page, 'home-sair').click();
-  await byTestId(page, 'login-screen').waitFor({ timeout: 15_000 });
+  await byTestId(page, 'login-screen').waitFor();
+  await expect((await inputOf(page, 'login-codigo')).inputValue()).resolves.toBe('100');
+  await expect((await inputOf(page, 'login-senha')).inputValue()).resolves.toBe('');
   await app.shot('codigo-lembrado');
-  expect(await inputValue('login-codigo')).toBe('100');
 });

@@ -1,38 +1,67 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromiumArgs, fakeCameraArgs, findChromium, sandboxAllowed } from './chromium';
 import { readRunInfo, type RunInfo } from './runInfo';
 
 export interface AppSession {
   info: RunInfo;
-  browser: Browser;
+  context: BrowserContext;
   page: Page;
   /** Saves a full-page screenshot as <flow>/<nn>-<step>.png in this run's screenshot folder. */
   shot(step: string): Promise<string>;
+  /** The receipts the web build's virtual printer has printed in this page, as PNG data: URLs, oldest first. */
+  printed(): Promise<string[]>;
   close(): Promise<void>;
 }
 
-export async function openApp(flow: string, extraArgs: string[] = []): Promise<AppSession> {
+export interface OpenOptions {
+  /** A browser profile to keep between launches (the remembered session lives there); a throwaway one otherwise. */
+  userDataDir?: string;
+  /** A Y4M file for Chromium's fake camera. */
+  camera?: string;
+}
+
+const stepCounters = new Map<string, number>();
+const shooters = new WeakMap<Page, (step: string) => Promise<string>>();
+
+/** Launches Chromium on the web build with a phone-sized window; the steps of one flow share one numbered folder. */
+export async function openApp(flow: string, options: OpenOptions = {}): Promise<AppSession> {
   const info = readRunInfo();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(extraArgs), headless: true });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'pt-BR' });
-  const page = await context.newPage();
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'parvella-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: chromiumArgs(options.camera ? fakeCameraArgs(options.camera) : []),
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
   const dir = path.join(info.screenshotsDir, flow);
   mkdirSync(dir, { recursive: true });
-  let step = 0;
   await page.goto(info.appOrigin);
+  const shot = async (name: string) => {
+    const step = (stepCounters.get(flow) ?? 0) + 1;
+    stepCounters.set(flow, step);
+    const file = path.join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  };
+  shooters.set(page, shot);
   return {
     info,
-    browser,
+    context,
     page,
-    async shot(name) {
-      step += 1;
-      const file = path.join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
-      await page.screenshot({ path: file, fullPage: true });
-      return file;
+    shot,
+    printed: () => page.evaluate(() => [...((globalThis as { __parvellaPrinted?: string[] }).__parvellaPrinted ?? [])]),
+    async close() {
+      await context.close();
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
     },
-    close: () => browser.close(),
   };
 }
 
@@ -41,20 +70,72 @@ export function byTestId(page: Page, testId: string): Locator {
   return page.locator(`[data-testid="${testId}"]`);
 }
 
-/** Types into a field given by its testID, whether the id sits on the input or on a wrapper around it. */
-export async function fillField(page: Page, testId: string, text: string): Promise<void> {
+/** The text input of a field given by its testID, whether the id sits on the input or on a wrapper around it. */
+export async function inputOf(page: Page, testId: string): Promise<Locator> {
   const target = byTestId(page, testId).first();
+  await target.waitFor();
   const tag = await target.evaluate((el) => el.tagName.toLowerCase());
-  const input = tag === 'input' || tag === 'textarea' ? target : target.locator('input, textarea').first();
-  await input.fill(text);
+  return tag === 'input' || tag === 'textarea' ? target : target.locator('input, textarea').first();
 }
 
-/** Logs in from the login screen and waits for home. */
-export async function login(page: Page, codigo: string, username: string, password: string): Promise<void> {
+export async function fillField(page: Page, testId: string, text: string): Promise<void> {
+  await (await inputOf(page, testId)).fill(text);
+}
+
+/** Waits until the element's text, spaces collapsed, is (or contains) the expected one; gives the text. */
+export async function waitForText(locator: Locator, expected: string | RegExp, timeout = 15_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  for (;;) {
+    try {
+      last = (await locator.filter({ visible: true }).first().innerText({ timeout: Math.max(1, deadline - Date.now()) })).replace(/\s+/g, ' ').trim();
+      if (typeof expected === 'string' ? last.includes(expected) : expected.test(last)) return last;
+    } catch {
+      // not attached yet
+    }
+    if (Date.now() > deadline) {
+      const page = locator.page();
+      const file = await shooters.get(page)?.('falha').catch(() => null);
+      throw new Error(`Texto esperado ${String(expected)} não apareceu; último texto: "${last}".${file ? ` Tela: ${file}` : ''}`);
+    }
+    await locator.page().waitForTimeout(100);
+  }
+}
+
+/** Taps the back arrow of the screen on top. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).last().click();
+}
+
+/** The selected demo operator's login, remember-me left as it is (on by default). */
+export async function login(app: AppSession, codigo: string, password: string): Promise<void> {
+  const { page } = app;
   await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
   await fillField(page, 'login-codigo', codigo);
-  await fillField(page, 'login-usuario', username);
+  await fillField(page, 'login-usuario', 'operador');
   await fillField(page, 'login-senha', password);
   await byTestId(page, 'login-entrar').click();
-  await byTestId(page, 'home-screen').waitFor({ timeout: 15_000 });
+  await byTestId(page, 'home-screen').waitFor();
+}
+
+/** Chooses the virtual printer on the printer screen, as the attendant does once per phone. */
+export async function choosePrinter(app: AppSession): Promise<void> {
+  const { page } = app;
+  await byTestId(page, 'home-impressora').click();
+  await byTestId(page, 'impressora-device-00:00:00:00:00:01').click();
+  await waitForText(byTestId(page, 'impressora-message'), 'Conectado a Impressora virtual');
+  await app.shot('impressora-escolhida');
+  await goBack(page);
+  await byTestId(page, 'home-screen').waitFor();
+}
+
+/** Opens the drawer from home with an amount typed as the attendant does, digit by digit. */
+export async function openDrawer(app: AppSession, digits: string): Promise<void> {
+  const { page } = app;
+  await byTestId(page, 'home-caixa-botao').click();
+  await byTestId(page, 'caixa-screen').waitFor();
+  await (await inputOf(page, 'caixa-saldo-inicial')).pressSequentially(digits);
+  await app.shot('caixa-valor');
+  await byTestId(page, 'caixa-abrir').click();
+  await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa aberto');
 }

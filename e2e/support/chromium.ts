@@ -21,8 +21,26 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error('Chromium não encontrado. Instale com `apt-get install -y chromium` ou defina PARVELLA_CHROMIUM.');
 }
 
-/** Chromium refuses to start its sandbox as root; only then is it turned off. */
+/** Chromium refuses to start its sandbox as root; only then does Playwright turn it off (--no-sandbox). */
+export function sandboxAllowed(): boolean {
+  return !(typeof process.getuid === 'function' && process.getuid() === 0);
+}
+
+/** A quiet browser: no GPU, no network of its own (updates, sync, QUIC probes). */
 export function chromiumArgs(extra: string[] = []): string[] {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return [...(asRoot ? ['--no-sandbox'] : []), '--disable-dev-shm-usage', ...extra];
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-dev-shm-usage',
+    ...extra,
+  ];
+}
+
+/** Chromium's fake camera showing a Y4M file, with the permission prompt answered yes. */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
 }
