@@ -53,11 +53,9 @@ export class BitmapFont {
     return this._glyphs.get(code) ?? this._glyphs.get(0x3f);
   }
 
-  /** Width in pixels of the text set on one line. */
-  measure(text: string): number {
-    let pen = 0;
-    for (const ch of text) pen += this._glyph(ch.codePointAt(0) as number)?.advance ?? 0;
-    return Math.ceil(pen);
+  /** Advance of a character in pixels; one the font lacks counts as "?". */
+  advance(ch: string): number {
+    return this._glyph(ch.codePointAt(0) as number)?.advance ?? 0;
   }
 
   /**
