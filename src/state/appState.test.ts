@@ -221,6 +221,15 @@ describe('login and logout', () => {
     expect(state.busy).toBe(false);
   });
 
+  test('a logout whose credential store fails still ends the session, notifies and passes the failure on', async () => {
+    const { state, seen, secure } = await loggedIn();
+    const failure = new Error('Armazenamento seguro indisponível.');
+    secure.removeItem = () => Promise.reject(failure);
+    await expect(state.logout()).rejects.toBe(failure);
+    expect(state.session).toBeNull();
+    expect(seen).toEqual([expect.objectContaining({ user: null })]);
+  });
+
   test('logout clears session, drawer, lot, token and saved session, keeps flag and error, notifies once', async () => {
     const { state, seen, secure } = await loggedIn();
     server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
@@ -350,6 +359,26 @@ describe('token renewal', () => {
     expect(server.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe('Bearer access-1');
     expect(state.session).not.toBeNull();
   });
+  test('company details answered after a renewal keep the renewed token', async () => {
+    const held = gate();
+    const { state, secure } = await loggedIn();
+    server.route('GET /auth/me/', async () => {
+      await held.wait;
+      return { status: 200, body: { empresa_detail: { nome: 'Pátio Sul', codigo: '100' } } };
+    });
+    const profile = state.refreshEmpresaConfig();
+    await until(() => server.count('GET /auth/me/') === 1);
+    server.validTokens.clear();
+    await state.refreshCaixa();
+    expect(state.session?.accessToken).toBe('access-2');
+    held.open();
+    await profile;
+
+    expect(state.session?.empresaNome).toBe('Pátio Sul (100)');
+    expect(state.session?.accessToken).toBe('access-2');
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-2');
+  });
+
   test('a renewal answer of the wrong shape is reported by the refreshes that met it, which still complete', async () => {
     const { state, seen } = await loggedIn();
     server.validTokens.clear();
@@ -564,6 +593,29 @@ describe('company, drawer and lot', () => {
     expect(state.isModoFoto).toBe(false);
     expect(state.ativos).toEqual([]);
     expect(secure.snapshot()).toEqual({});
+  });
+
+  test.each([
+    ['a drawer', { status: 200, body: caixaJson(9) }],
+    ['a failure', { status: 500, body: { detail: 'Falha interna.' } }],
+  ])("a drawer refresh answered with %s after a new login leaves that session's drawer and error", async (_n, reply) => {
+    const held = gate();
+    const { state } = await loggedIn();
+    let first = true;
+    server.route('GET /caixas/aberto/', async () => {
+      if (!first) return { status: 200, body: caixaJson(6) };
+      first = false;
+      await held.wait;
+      return reply;
+    });
+    const pending = state.refreshCaixa();
+    await until(() => server.count('GET /caixas/aberto/') === 1);
+    await state.logout();
+    await state.login('100', 'ana', loginUser.password, true);
+    held.open();
+    await pending;
+    expect(state.caixa?.id).toBe(6);
+    expect(state.error).toBeNull();
   });
 
   test('abrirCaixa opens with the given amount; fecharCaixa closes the drawer it holds', async () => {
