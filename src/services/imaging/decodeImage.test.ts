@@ -56,6 +56,20 @@ describe('PNG', () => {
     if (colorType === 4) expect(pixel(image, 3, 0)[1]).toBe(0);
   });
 
+  test('a photo-like RGBA picture decodes exactly as pngjs reads it, whatever filters each row used', () => {
+    const png = new PNG({ width: 64, height: 48 });
+    let seed = 7;
+    for (let i = 0; i < png.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      png.data[i] = i % 4 === 3 ? 255 : (((i >> 2) % 64) * 3 + ((seed >> 16) & 15)) & 255;
+    }
+    for (const filterType of [0, 1, 2, 3, 4, -1]) {
+      const file = PNG.sync.write(png, { filterType });
+      const { image } = decodeImage(new Uint8Array(file));
+      expect(Buffer.from(image.data).equals(PNG.sync.read(file).data)).toBe(true);
+    }
+  });
+
   test('16 bits per sample keep the high byte; a tRNS colour becomes transparent', () => {
     const row = [0, 0x12, 0x34, 0xab, 0xcd, 0xff, 0x00, 0x00, 0x01, 0x00, 0x02, 0x00, 0x03];
     const png = rawPng([...be32(2), ...be32(1), 16, 2, 0, 0, 0], [

@@ -32,6 +32,20 @@ export function sampleToGrey(img: DecodedImage, orientation: number, width: numb
   const out = new Uint8Array(width * height);
   const ux = new Int32Array(width);
   for (let x = 0; x < width; x++) ux[x] = Math.floor((x * uw) / width);
+  if (orientation === 1 && ch >= 3) {
+    // The phone's path lands here with every photo; Hermes rewards the plain loop.
+    const alpha = ch === 4;
+    for (let y = 0; y < height; y++) {
+      const row = Math.floor((y * sh) / height) * sw;
+      const o = y * width;
+      for (let x = 0; x < width; x++) {
+        const p = (row + ux[x]) * ch;
+        const v = ((299 * d[p] + 587 * d[p + 1] + 114 * d[p + 2] + 500) / 1000) | 0;
+        out[o + x] = alpha ? (v * d[p + 3] + 255 * (255 - d[p + 3]) + 127) / 255 : v;
+      }
+    }
+    return { width, height, data: out };
+  }
   for (let y = 0; y < height; y++) {
     const uy = Math.floor((y * uh) / height);
     const o = y * width;

@@ -6,14 +6,6 @@ export function isPng(b: Uint8Array): boolean {
   return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
 /** Reverses the scanline filters of one (sub)image; gives the raw rows. */
 function unfilter(data: Uint8Array, offset: number, rowBytes: number, rows: number, bpp: number): Uint8Array {
   const out = new Uint8Array(rowBytes * rows);
@@ -40,7 +32,11 @@ function unfilter(data: Uint8Array, offset: number, rowBytes: number, rows: numb
         const a = x >= bpp ? out[o + x - bpp] : 0;
         const up = y > 0 ? out[prev + x] : 0;
         const c = x >= bpp && y > 0 ? out[prev + x - bpp] : 0;
-        out[o + x] = data[p + x] + paeth(a, up, c);
+        const pa = up > c ? up - c : c - up;
+        const pb = a > c ? a - c : c - a;
+        const q = a + up - c - c;
+        const pc = q < 0 ? -q : q;
+        out[o + x] = data[p + x] + (pa <= pb && pa <= pc ? a : pb <= pc ? up : c);
       }
     } else throw new ImageDecodeError('filtro PNG desconhecido');
     p += rowBytes;
