@@ -281,8 +281,8 @@ describe('token renewal', () => {
     expect((state as unknown as { _refreshing: unknown })._refreshing).toBeNull();
   });
 
-  test('a later expiry starts a new renewal once the first has finished', async () => {
-    const { state } = await loggedIn();
+  test('a later expiry starts a new renewal once the first has finished; each renewed token is saved', async () => {
+    const { state, secure } = await loggedIn();
     server.validTokens.clear();
     await state.refreshCaixa();
     server.validTokens.clear();
@@ -290,6 +290,7 @@ describe('token renewal', () => {
     await state.refreshAtivos();
     expect(server.count('POST /auth/refresh/')).toBe(2);
     expect(state.session?.accessToken).toBe('access-3');
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-3');
   });
 
   test.each([
@@ -616,6 +617,23 @@ describe('company, drawer and lot', () => {
     await pending;
     expect(state.caixa?.id).toBe(6);
     expect(state.error).toBeNull();
+  });
+
+  test.each([
+    ['login begins', (s: AppState) => s.logout(), (s: AppState) => s.login('100', 'ana', loginUser.password, true)],
+    ['abrirCaixa begins', () => (server.caixa = null), (s: AppState) => s.abrirCaixa('10.00')],
+    ['fecharCaixa begins', () => undefined, (s: AppState) => s.fecharCaixa()],
+    ['refreshEmpresaConfig succeeds', () => undefined, (s: AppState) => s.refreshEmpresaConfig()],
+  ])('an earlier error is cleared when %s', async (_n, arrange, run) => {
+    const { state, seen } = await loggedIn();
+    server.route('GET /caixas/aberto/', failWith({ status: 500, body: { detail: 'Falha interna.' } }));
+    await state.refreshCaixa();
+    server.route('GET /caixas/aberto/', failWith({ status: 200, body: caixaJson(4) }));
+    await arrange(state);
+    expect(state.error).toBe('Falha interna.');
+    seen.length = 0;
+    await run(state);
+    expect(seen[0].error).toBeNull();
   });
 
   test('abrirCaixa opens with the given amount; fecharCaixa closes the drawer it holds', async () => {
