@@ -56,6 +56,28 @@ async function measure(name: string, run: () => unknown, samples: number): Promi
   return { name, medianMs: median(times), samples };
 }
 
+/** Two operations timed turn about, so that both meet the same machine load and garbage. */
+async function measurePair(
+  names: [string, string],
+  runs: [() => unknown, () => unknown],
+  samples: number,
+): Promise<[CaseResult, CaseResult]> {
+  await runs[0]();
+  await runs[1]();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < samples; i++) {
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const t0 = clock();
+      await runs[k]();
+      times[k].push(clock() - t0);
+    }
+  }
+  return [
+    { name: names[0], medianMs: median(times[0]), samples },
+    { name: names[1], medianMs: median(times[1]), samples },
+  ];
+}
+
 export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: number, lightSamples: number): Promise<CaseResult[]> {
   const jpeg = base64ToBytes(fixtures.jpeg);
   const scaledPng = base64ToBytes(fixtures.scaledPng);
@@ -90,13 +112,14 @@ export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: num
   );
   results.push(await measure('QR block alone', () => plain._buildTicketQrBlock(ticket), lightSamples));
   results.push(
-    await measure('photo step, 1600x1200 JPEG, pure JS', () => plain._loadTicketPhoto(null, '/foto.jpg'), heavySamples),
+    ...(await measurePair(
+      ['photo step, 1600x1200 JPEG, pure JS', 'jpeg-js decode once (baseline)'],
+      [() => plain._loadTicketPhoto(null, '/foto.jpg'), () => decodeJpegJs(jpeg, { useTArray: true })],
+      heavySamples,
+    )),
   );
   results.push(
     await measure('receipt, 1600x1200 JPEG, pure JS', () => plain._buildEntradaBytes(ticket, '/foto.jpg', false, session), heavySamples),
-  );
-  results.push(
-    await measure('jpeg-js decode once (baseline)', () => decodeJpegJs(jpeg, { useTArray: true }), heavySamples),
   );
   return results;
 }

@@ -157,13 +157,13 @@ async function main(): Promise<void> {
     const script = (heavy: number, light: number) =>
       `globalThis.__benchFixtures=${JSON.stringify(fixtures)};globalThis.__benchHeavySamples=${heavy};globalThis.__benchLightSamples=${light};\n${code}`;
     const nodeFile = path.join(dir, 'bench-node.js');
-    writeFileSync(nodeFile, script(9, 15));
+    writeFileSync(nodeFile, script(15, 15));
     process.stdout.write('Node ...\n');
     const onNode = parse(execFileSync(process.execPath, [nodeFile], { encoding: 'utf8', maxBuffer: 1 << 24 }));
 
     const hermesFile = path.join(dir, 'bench-hermes.js');
     const hbc = path.join(dir, 'bench-hermes.hbc');
-    writeFileSync(hermesFile, script(3, 9));
+    writeFileSync(hermesFile, script(4, 9));
     execFileSync(path.join(HERMES_DIR, 'hermesc' + EXE), ['-O', '-w', '-emit-binary', '-out', hbc, hermesFile]);
     process.stdout.write('Hermes ...\n');
     const onHermes = parse(execFileSync(path.join(HERMES_DIR, 'hermes' + EXE), [hbc], { encoding: 'utf8', maxBuffer: 1 << 24 }));
