@@ -4,6 +4,7 @@ import path from 'node:path';
 import { builtFor, exportWeb, ROOT } from '../tools/webBuild';
 import { freePort, serveStatic } from '../tools/webServer';
 import { ARTIFACTS, writeRunInfo } from './support/runInfo';
+import { acquireRunLock, releaseRunLock } from './support/runLock';
 
 const HOST = '127.0.0.1';
 // A steady back-office port keeps the origin baked into the web build the same from run to run,
@@ -32,6 +33,16 @@ function buildKey(apiOrigin: string): string {
 }
 
 export default async function globalSetup(): Promise<void> {
+  await acquireRunLock((line) => console.log(line));
+  try {
+    await prepare();
+  } catch (e) {
+    releaseRunLock();
+    throw e;
+  }
+}
+
+async function prepare(): Promise<void> {
   const apiPort = await freePort(HOST, Number(process.env.PARVELLA_E2E_API_PORT || PREFERRED_API_PORT));
   const apiOrigin = `http://${HOST}:${apiPort}`;
   const webDir = path.join(ARTIFACTS, 'web');
