@@ -63,6 +63,11 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   const [snack, setSnack] = useState<string | null>(null);
   const latest = useRef(0);
   const backFromComanda = useRef(false);
+  // Counts the times another screen covered this one; remounting the tooltips with it
+  // hides one left open by a pointer that was over a print button.
+  const [covered, setCovered] = useState(0);
+
+  useEffect(() => navigation.addListener('blur', () => setCovered((n) => n + 1)), [navigation]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: modoFoto ? 'Tickets ativos' : 'Veículos ativos' });
@@ -157,7 +162,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
             {subtitleOf(item)}
           </Text>
         </View>
-        <Tooltip title="2ª via">
+        <Tooltip key={covered} title="2ª via">
           <IconButton
             testID={`ativo-${item.id}-reprint`}
             accessibilityLabel="2ª via"
