@@ -1,6 +1,6 @@
 import { byTestId, choosePrinter, login, openApp, openDrawer, waitForText, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { decodePngDataUrl, halfBlackJpeg, halfBlackRows, readQr } from './support/images';
+import { decodePng, pngBytesOf, halfBlackJpeg, halfBlackRows, readQr } from './support/images';
 
 let backoffice: E2eBackoffice;
 let app: AppSession;
@@ -59,7 +59,8 @@ test("a photo-mode entry takes the camera's JPEG, shows it on the vehicle card a
 
   const printed = await app.printed();
   expect(printed).toHaveLength(1);
-  const receipt = decodePngDataUrl(printed[0]);
+  app.keep('comprovante', pngBytesOf(printed[0]));
+  const receipt = decodePng(pngBytesOf(printed[0]));
   expect(readQr(receipt)?.text).toBe(`PVL:${ticket.numero}`);
   // The photo, black on its left half and white on its right, printed across the paper.
   expect(halfBlackRows(receipt)).toBeGreaterThan(60);

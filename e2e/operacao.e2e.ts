@@ -3,23 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { byTestId, choosePrinter, fillField, goBack, login, openApp, openDrawer, waitForText, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { decodePngDataUrl, readQr, receiptQrToY4m } from './support/images';
+import { decodePng, encodePng, pngBytesOf, readQr, receiptQrToY4m } from './support/images';
 
 // One attendant's shift on a plate-mode company; each test is a step and leans on the ones before it.
 let backoffice: E2eBackoffice;
 let app: AppSession | null = null;
 let profile: string;
+let cameraFile: string;
 let ticket: { id: number; numero: string } | null = null;
 const PLACA = 'ABC1D23';
 
 beforeAll(async () => {
   backoffice = await startE2eBackoffice();
   profile = mkdtempSync(path.join(os.tmpdir(), 'parvella-e2e-turno-'));
+  cameraFile = `${profile}-camera.y4m`;
 });
 afterAll(async () => {
   await app?.close();
   await backoffice?.close();
   rmSync(profile, { recursive: true, force: true });
+  rmSync(cameraFile, { force: true });
 });
 
 async function current(): Promise<AppSession> {
@@ -65,12 +68,13 @@ test('a plate-mode entry confirms in a dialog, shows the vehicle on home and pri
 
   const printed = await app.printed();
   expect(printed).toHaveLength(1);
-  const receipt = decodePngDataUrl(printed[0]);
+  app.keep('comprovante', pngBytesOf(printed[0]));
+  const receipt = decodePng(pngBytesOf(printed[0]));
   const qr = readQr(receipt);
   expect(qr?.text).toBe(`PVL:${row.numero}`);
 
   // The scan at the exit reads this very QR: the fake camera of the next browser launch shows it.
-  receiptQrToY4m(receipt, qr!, path.join(profile, '..', `${path.basename(profile)}-qr.y4m`));
+  app.keep('camera', encodePng(receiptQrToY4m(receipt, qr!, cameraFile)));
 });
 
 test('the tab adds a wash and shows the total', async () => {
@@ -103,7 +107,7 @@ test("the exit reads the receipt's QR through the camera, prices the stay, charg
 
   await app?.close();
   app = null;
-  app = await openApp('turno', { userDataDir: profile, camera: path.join(profile, '..', `${path.basename(profile)}-qr.y4m`) });
+  app = await openApp('turno', { userDataDir: profile, camera: cameraFile });
   const { page } = app;
   // Remember-me kept the session across the browser restart.
   await byTestId(page, 'home-screen').waitFor({ timeout: 30_000 });

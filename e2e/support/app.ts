@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -11,6 +11,8 @@ export interface AppSession {
   page: Page;
   /** Saves a full-page screenshot as <flow>/<nn>-<step>.png in this run's screenshot folder. */
   shot(step: string): Promise<string>;
+  /** Keeps a picture (PNG bytes) beside the screenshots, as <flow>/<nn>-<name>.png. */
+  keep(name: string, png: Buffer): string;
   /** The receipts the web build's virtual printer has printed in this page, as PNG data: URLs, oldest first. */
   printed(): Promise<string[]>;
   close(): Promise<void>;
@@ -44,10 +46,13 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
   const dir = path.join(info.screenshotsDir, flow);
   mkdirSync(dir, { recursive: true });
   await page.goto(info.appOrigin);
-  const shot = async (name: string) => {
+  const nextFile = (name: string) => {
     const step = (stepCounters.get(flow) ?? 0) + 1;
     stepCounters.set(flow, step);
-    const file = path.join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
+    return path.join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
+  };
+  const shot = async (name: string) => {
+    const file = nextFile(name);
     await page.screenshot({ path: file, fullPage: true });
     return file;
   };
@@ -57,6 +62,11 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
     context,
     page,
     shot,
+    keep(name, png) {
+      const file = nextFile(name);
+      writeFileSync(file, png);
+      return file;
+    },
     printed: () => page.evaluate(() => [...((globalThis as { __parvellaPrinted?: string[] }).__parvellaPrinted ?? [])]),
     async close() {
       await context.close();

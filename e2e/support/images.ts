@@ -9,11 +9,21 @@ export interface Rgba {
   data: Uint8Array;
 }
 
-export function decodePngDataUrl(dataUrl: string): Rgba {
+export function pngBytesOf(dataUrl: string): Buffer {
   const prefix = 'data:image/png;base64,';
   if (!dataUrl.startsWith(prefix)) throw new Error(`Comprovante não é um PNG: ${dataUrl.slice(0, 40)}…`);
-  const png = PNG.sync.read(Buffer.from(dataUrl.slice(prefix.length), 'base64'));
+  return Buffer.from(dataUrl.slice(prefix.length), 'base64');
+}
+
+export function decodePng(bytes: Buffer): Rgba {
+  const png = PNG.sync.read(bytes);
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+}
+
+export function encodePng(image: Rgba): Buffer {
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = Buffer.from(image.data);
+  return PNG.sync.write(png);
 }
 
 function grey(image: Rgba, x: number, y: number): number {
@@ -43,7 +53,7 @@ export function readQr(image: Rgba): FoundQr | null {
  * Writes the QR code as printed on the receipt (its own pixels, with a white quiet
  * zone) enlarged at the centre of a 640×480 camera picture, as a Y4M video.
  */
-export function receiptQrToY4m(receipt: Rgba, qr: FoundQr, file: string): void {
+export function receiptQrToY4m(receipt: Rgba, qr: FoundQr, file: string): Rgba {
   const margin = Math.ceil(qr.box.width / 6);
   const x0 = Math.max(0, qr.box.x - margin);
   const y0 = Math.max(0, qr.box.y - margin);
@@ -54,6 +64,7 @@ export function receiptQrToY4m(receipt: Rgba, qr: FoundQr, file: string): void {
   const scale = Math.max(1, Math.floor(Math.min((width * 0.8) / w, (height * 0.8) / h)));
   const rgba = centreOnCanvas((x, y) => grey(receipt, x0 + x, y0 + y), w, h, width, height, scale);
   writeY4m(file, rgba, width, height);
+  return { width, height, data: rgba };
 }
 
 /** A camera photo that is easy to find again once printed: black on the left half, white on the right. */
