@@ -1,4 +1,4 @@
-import { byTestId, fillField, inputOf, openApp, waitForText, type AppSession } from './support/app';
+import { byTestId, fillField, inputOf, openApp, waitForText, waitForValue, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 
 let backoffice: E2eBackoffice;
@@ -38,7 +38,13 @@ test("a wrong password shows the server's message, the right one opens home, and
 
   await byTestId(page, 'home-sair').click();
   await byTestId(page, 'login-screen').waitFor();
-  await expect((await inputOf(page, 'login-codigo')).inputValue()).resolves.toBe('100');
+  await waitForValue(page, 'login-codigo', '100');
   await expect((await inputOf(page, 'login-senha')).inputValue()).resolves.toBe('');
   await app.shot('codigo-lembrado');
+
+  // Remembered on the device, not only in the running page.
+  await page.reload();
+  await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
+  await waitForValue(page, 'login-codigo', '100');
+  await app.shot('codigo-lembrado-apos-recarregar');
 });

@@ -92,6 +92,18 @@ export async function fillField(page: Page, testId: string, text: string): Promi
   await (await inputOf(page, testId)).fill(text);
 }
 
+/** Waits until a field given by its testID holds the expected value. */
+export async function waitForValue(page: Page, testId: string, expected: string, timeout = 15_000): Promise<void> {
+  const input = await inputOf(page, testId);
+  const deadline = Date.now() + timeout;
+  let last = await input.inputValue();
+  while (last !== expected) {
+    if (Date.now() > deadline) throw new Error(`O campo ${testId} tem "${last}", esperado "${expected}".`);
+    await page.waitForTimeout(100);
+    last = await input.inputValue();
+  }
+}
+
 /** Waits until the element's text, spaces collapsed, is (or contains) the expected one; gives the text. */
 export async function waitForText(locator: Locator, expected: string | RegExp, timeout = 15_000): Promise<string> {
   const deadline = Date.now() + timeout;
