@@ -10,6 +10,7 @@ import { AppColors } from '../theme/appTheme';
 import { FilledButton } from '../theme/FilledButton';
 import { useAppState, useMounted } from '../widgets/appStateContext';
 import { OutlinedButton } from '../widgets/OutlinedButton';
+import { VirtualReceipts } from '../widgets/VirtualReceipts';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
 const AMBER = '#F59E0B';
@@ -291,6 +292,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
           );
         })
       )}
+      <VirtualReceipts />
     </ScrollView>
   );
 }
