@@ -12,6 +12,7 @@ const HOST = '127.0.0.1';
 const PREFERRED_API_PORT = 18765;
 const BUILD_INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 const KEY_FILE = '.parvella-build-key';
+const KEPT_RUNS = 10;
 
 function filesUnder(entry: string): string[] {
   const full = path.join(ROOT, entry);
@@ -60,8 +61,13 @@ async function prepare(): Promise<void> {
   }
   const web = await serveStatic(webDir, HOST, 0);
 
-  const screenshotsDir = path.join(ARTIFACTS, 'screenshots', new Date().toISOString().replace(/[:.]/g, '-'));
+  const screenshotsRoot = path.join(ARTIFACTS, 'screenshots');
+  const screenshotsDir = path.join(screenshotsRoot, new Date().toISOString().replace(/[:.]/g, '-'));
   mkdirSync(screenshotsDir, { recursive: true });
+  // Folder names are timestamps, so their order is the runs' order.
+  for (const old of readdirSync(screenshotsRoot).sort().slice(0, -KEPT_RUNS)) {
+    rmSync(path.join(screenshotsRoot, old), { recursive: true, force: true });
+  }
   console.log(`Capturas de tela desta execução: ${screenshotsDir}`);
   writeRunInfo({ appOrigin: web.origin, apiHost: HOST, apiPort, screenshotsDir });
   (globalThis as { __parvellaE2eWeb?: unknown }).__parvellaE2eWeb = web;

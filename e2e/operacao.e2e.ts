@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { byTestId, choosePrinter, fillField, goBack, login, openApp, openDrawer, waitForText, type AppSession } from './support/app';
+import { byTestId, choosePrinter, fillField, goBack, login, openApp, openDrawer, waitForText, waitForValue, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { decodePng, encodePng, pngBytesOf, readQr, receiptQrToY4m } from './support/images';
 
@@ -120,8 +120,11 @@ test("the exit reads the receipt's QR through the camera, prices the stay, charg
   await byTestId(page, 'qrscan-screen').waitFor();
   await app.shot('leitura-qr');
 
+  // The scan screen closes by itself once the camera has read the code, and the search takes its number.
   const card = byTestId(page, 'saida-ticket');
   await waitForText(card, `Ticket ${numero}`, 20_000);
+  await waitForValue(page, 'saida-busca', numero);
+  await expect(byTestId(page, 'qrscan-screen').count()).resolves.toBe(0);
   const text = await waitForText(card, 'Total: R$ 45,00');
   await app.shot('saida-cobranca');
   expect(text).toContain(`Placa: ${PLACA}`);
