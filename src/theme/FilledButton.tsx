@@ -13,13 +13,14 @@ export interface FilledButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The application's filled button: full width, 56 tall, bold 18-point label. */
-export function FilledButton({ label, onPress, disabled = false, loading = false, color, labelColor, testID, style }: FilledButtonProps) {
-  const theme = AppTheme.dark();
-  const spec = theme.filledButton;
-  const colors = theme.paper.colors;
-  const background = disabled ? colors.surfaceDisabled : (color ?? colors.primary);
-  const foreground = disabled ? colors.onSurfaceDisabled : (labelColor ?? colors.onPrimary);
+interface ButtonFrameProps extends Omit<FilledButtonProps, 'color' | 'labelColor'> {
+  foreground: string;
+  frame: ViewStyle;
+}
+
+/** What filled and outlined buttons share: size, shape, label, progress and accessibility. */
+export function ButtonFrame({ label, onPress, disabled = false, loading = false, testID, style, foreground, frame }: ButtonFrameProps) {
+  const spec = AppTheme.dark().filledButton;
   return (
     <Pressable
       testID={testID}
@@ -30,7 +31,8 @@ export function FilledButton({ label, onPress, disabled = false, loading = false
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { height: spec.height, borderRadius: spec.radius, backgroundColor: background, opacity: pressed ? 0.85 : 1 },
+        { height: spec.height, borderRadius: spec.radius, opacity: pressed ? 0.85 : 1 },
+        frame,
         style,
       ]}
     >
@@ -43,7 +45,16 @@ export function FilledButton({ label, onPress, disabled = false, loading = false
   );
 }
 
+/** The application's filled button: full width, 56 tall, bold 18-point label. */
+export function FilledButton({ color, labelColor, ...props }: FilledButtonProps) {
+  const colors = AppTheme.dark().paper.colors;
+  const disabled = props.disabled ?? false;
+  const background = disabled ? colors.surfaceDisabled : (color ?? colors.primary);
+  const foreground = disabled ? colors.onSurfaceDisabled : (labelColor ?? colors.onPrimary);
+  return <ButtonFrame {...props} foreground={foreground} frame={{ backgroundColor: background, paddingHorizontal: 24 }} />;
+}
+
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  button: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },
 });
