@@ -42,10 +42,19 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
   });
+  const close = async () => {
+    await context.close();
+    if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+  };
   const page = context.pages()[0] ?? (await context.newPage());
   const dir = path.join(info.screenshotsDir, flow);
   mkdirSync(dir, { recursive: true });
-  await page.goto(info.appOrigin);
+  try {
+    await page.goto(info.appOrigin);
+  } catch (e) {
+    await close();
+    throw e;
+  }
   const nextFile = (name: string) => {
     const step = (stepCounters.get(flow) ?? 0) + 1;
     stepCounters.set(flow, step);
@@ -68,10 +77,7 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
       return file;
     },
     printed: () => page.evaluate(() => [...((globalThis as { __parvellaPrinted?: string[] }).__parvellaPrinted ?? [])]),
-    async close() {
-      await context.close();
-      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
