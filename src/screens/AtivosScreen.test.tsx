@@ -58,6 +58,20 @@ test('an unreachable server shows its message in place of the list; pulling down
   expect(await screen.findByTestId('ativo-57')).toBeTruthy();
 });
 
+test('the pull indicator stays over the progress indicator until the reload completes', async () => {
+  renderScreen(await loggedInState(server), { name: 'Ativos' });
+  await screen.findByTestId('ativos-empty');
+  server.addAtivo(ticket(57));
+  const release = server.hold('GET /tickets/ativos/');
+  act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(2));
+  expect(screen.getByTestId('ativos-loading')).toBeTruthy();
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+  await act(async () => release());
+  expect(await screen.findByTestId('ativo-57')).toBeTruthy();
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
+
 test('tiles show the plate or the ticket number as title, with category and entry time below', async () => {
   server.addAtivo(ticket(57));
   server.addAtivo(ticket(58, { placa: '  ', foto: { imagem: '/media/tickets/58.jpg' } }));

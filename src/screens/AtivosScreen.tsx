@@ -183,10 +183,11 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
 
   let body;
   if (_future.state === 'waiting') {
+    // Still under the pull control, so a pull-down keeps its indicator while the list reloads.
     body = (
-      <View style={styles.center}>
+      <ScrollView contentContainerStyle={styles.center} refreshControl={refresh}>
         <ActivityIndicator testID="ativos-loading" size="large" color={AppColors.accent} />
-      </View>
+      </ScrollView>
     );
   } else if (_future.state === 'failed') {
     body = (
@@ -232,7 +233,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12, flexGrow: 1 },
   gap: { height: 80 },
   empty: { color: AppColors.text, textAlign: 'center', opacity: 0.8 },
