@@ -157,6 +157,15 @@ describe('the lot', () => {
     expect(screen.getByTestId('home-ativo-3-sem-foto')).toBeTruthy();
   });
 
+  test('a card whose photo failed shows the new photo that a later listing gives it', async () => {
+    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/missing.jpg' } }];
+    const { appState } = await renderHome(server);
+    fireEvent(screen.getByTestId('home-ativo-3-foto'), 'error', { nativeEvent: { error: 'not found' } });
+    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/tickets/3.jpg' } }];
+    await act(() => appState.refreshAtivos());
+    expect(screen.getByTestId('home-ativo-3-foto').props.source).toEqual({ uri: expect.stringMatching(/\/media\/tickets\/3\.jpg$/) });
+  });
+
   test("a card opens the ticket's tab; when it closes the lot and the drawer are refreshed", async () => {
     server.ativos = [ticketJson(1)];
     const { navigation, settle } = await renderHome(server);

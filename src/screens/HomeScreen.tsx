@@ -159,9 +159,10 @@ export function _ActionButton({ label, color, onTap, enabled, testID }: ActionBu
 }
 
 export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
-  const [photoFailed, setPhotoFailed] = useState(false);
+  // Kept per address: a later listing that gives the ticket another photo loads that one.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const fotoUrl = ticket.fotoUrl;
-  const showPhoto = fotoUrl !== null && fotoUrl !== '' && !photoFailed;
+  const showPhoto = fotoUrl !== null && fotoUrl !== '' && fotoUrl !== failedUrl;
   const id = `home-ativo-${ticket.id}`;
   const segunda = ticket.placa.trim() !== '' ? `Ticket ${ticket.numero} · ${ticket.categoriaNome}` : ticket.categoriaNome;
   return (
@@ -177,7 +178,7 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
           source={{ uri: fotoUrl }}
           style={styles.thumb}
           resizeMode="cover"
-          onError={() => setPhotoFailed(true)}
+          onError={() => setFailedUrl(fotoUrl)}
         />
       ) : (
         <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
