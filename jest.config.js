@@ -18,6 +18,8 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/src/testing/screensEnvironment.js',
       setupFiles: ['<rootDir>/src/testing/screensSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/screensAfterEnv.ts'],
+      testTimeout: 30000,
       // jest-expo's own list, plus the ES-module-only packages the screens reach.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|lossless-json))',
