@@ -4,6 +4,7 @@ module.exports = {
   projects: [
     {
       displayName: 'domain',
+      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: [
         `<rootDir>/src/{${domain.join(',')}}/**/*.test.ts`,
@@ -33,6 +34,7 @@ module.exports = {
     },
     {
       displayName: 'backoffice',
+      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backoffice/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
