@@ -38,6 +38,25 @@ describe('top bar', () => {
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Impressora']));
   });
 
+  test("when the profile could not be read at login the title is the company's code, and its name once a refresh reads it", async () => {
+    let profileFails = true;
+    const profile = { id: 7, username: 'ana', empresa_detail: { id: 3, nome: 'Estacionamento Central', codigo: '100' } };
+    server.route('GET /auth/me/', () => (profileFails ? { status: 500, body: { detail: 'Falha interna.' } } : { status: 200, body: profile }));
+    const { appState, settle } = renderApp(server);
+    await screen.findByTestId('login-screen');
+    fireEvent.changeText(screen.getByTestId('login-codigo'), loginUser.codigo);
+    fireEvent.changeText(screen.getByTestId('login-usuario'), loginUser.username);
+    fireEvent.changeText(screen.getByTestId('login-senha'), loginUser.password);
+    fireEvent.press(screen.getByTestId('login-entrar'));
+    await screen.findByTestId('home-screen');
+    await settle();
+    expect(screen.getByTestId('home-titulo')).toHaveTextContent('100', { exact: true });
+
+    profileFails = false;
+    await act(() => appState.refreshEmpresaConfig());
+    expect(screen.getByTestId('home-titulo')).toHaveTextContent('Estacionamento Central (100)');
+  });
+
   test('without a company name it reads PARVELLA; photo mode shows its line', async () => {
     server.route('GET /auth/me/', () => ({ status: 200, body: { id: 7, username: 'ana', empresa_detail: { modo_controle: 'FOTO_TICKET' } } }));
     await renderHome(server, { secure: { parvella_session: JSON.stringify({ ...savedSessionJson, empresaNome: null }) } });
@@ -73,6 +92,17 @@ describe('without an open drawer', () => {
       expect(server.requests.length).toBe(before);
     },
   );
+
+  test('"VEÍCULOS ATIVOS" opens the active vehicles screen all the same; when it closes the lot is refreshed', async () => {
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-veiculos-ativos'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Ativos']));
+    await settle();
+    const ativos = server.count('GET /tickets/ativos/');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(ativos + 1));
+    await settle();
+  });
 });
 
 describe('with an open drawer', () => {
@@ -183,11 +213,20 @@ describe('the lot', () => {
   });
 });
 
-test('a failed drawer refresh shows its message in the red banner', async () => {
-  server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
-  await renderHome(server);
+test('a failed drawer refresh shows its message in the red banner until a drawer refresh succeeds', async () => {
+  let drawerFails = true;
+  server.route('GET /caixas/aberto/', () =>
+    drawerFails ? { status: 500, body: { detail: 'Falha interna do servidor.' } } : { status: 404, body: { detail: 'Nenhum caixa aberto.' } },
+  );
+  const { appState } = await renderHome(server);
   expect(screen.getByTestId('home-erro')).toHaveTextContent('Falha interna do servidor.');
   expect(screen.getByTestId('home-erro')).toHaveStyle({ backgroundColor: '#7F1D1D' });
+  await act(() => appState.refreshAtivos());
+  expect(screen.getByTestId('home-erro')).toHaveTextContent('Falha interna do servidor.');
+
+  drawerFails = false;
+  await act(() => appState.refreshCaixa());
+  expect(screen.queryByTestId('home-erro')).toBeNull();
 });
 
 test('"Sair" keeps the message that home showed for the login screen', async () => {

@@ -107,6 +107,22 @@ test('the password keyboard action logs in too; the trimmed code is stored after
   expect(await preferences.getItem('parvella_remember')).toBe('false');
 });
 
+test('after a logout the new login screen starts again: code prefilled, other inputs empty, box ticked', async () => {
+  const { settle } = await loginScreen();
+  fillIn(loginUser.codigo, loginUser.username, loginUser.password);
+  fireEvent.press(screen.getByTestId('login-lembrar'));
+  fireEvent.press(screen.getByTestId('login-entrar'));
+  await screen.findByTestId('home-screen');
+  await settle();
+  fireEvent.press(screen.getByLabelText('Sair'));
+  await screen.findByTestId('login-screen');
+  await settle();
+  expect(screen.getByTestId('login-codigo').props.value).toBe(loginUser.codigo);
+  expect(screen.getByTestId('login-usuario').props.value).toBe('');
+  expect(screen.getByTestId('login-senha').props.value).toBe('');
+  expect(screen.getByTestId('login-lembrar')).toBeChecked();
+});
+
 test('a failed login leaves the stored code as it was', async () => {
   const { preferences, settle } = await loginScreen({ preferences: { parvella_last_codigo: '100' } });
   fillIn('200', 'ana', 'errada');
