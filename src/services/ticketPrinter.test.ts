@@ -8,7 +8,8 @@ import { MemoryPhotoReader } from '../platform/photoReader';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { fail, hang, PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
-import type { GreyBitmap } from './escpos/bitmap';
+import { prepForPrinter, whiteBitmap, type GreyBitmap } from './escpos/bitmap';
+import { font24 } from './escpos/fonts';
 import { renderReceipt } from './escpos/receiptReader';
 import { greyJpeg, greyPng, readQr } from './escpos/receiptTestSupport';
 import { PrinterStore } from './printerStore';
@@ -131,6 +132,19 @@ describe('_buildEntradaBytes', () => {
     ]);
   });
 
+  test('the footer after the last separator, then the feed, byte for byte', async () => {
+    const bytes = await printer()._buildEntradaBytes(ticket(), null, false, session());
+    const ascii = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
+    const separator = [0x1b, 0x24, 0, 0, 0x1b, 0x61, 0x30, 0x1c, 0x2e, ...ascii('-'.repeat(32)), 0x0a];
+    const tail = [
+      ...separator,
+      ...[0x1b, 0x24, 0, 0, 0x1b, 0x61, 0x31, 0x1b, 0x45, 1, 0x1c, 0x2e, ...ascii('PARVELLA | Central Ltda.'), 0x0a],
+      ...[0x1b, 0x24, 0, 0, 0x1b, 0x45, 0, 0x1c, 0x2e, ...ascii('Impresso em ' + formatDateTimeBr(NOW)), 0x0a],
+      ...[0x1b, 0x64, 0x03],
+    ];
+    expect(Array.from(bytes.slice(bytes.length - tail.length))).toEqual(tail);
+  });
+
   const contact = ['(11) 3456-7890', 'CNPJ/CPF: 12.345.678/0001-90'];
   test.each([
     ['no session', null, ['PARVELLA'], 'PARVELLA'],
@@ -206,6 +220,18 @@ describe('_buildTicketQrBlock', () => {
       expect(readQr(renderReceipt(bytes))).toBe('PVL:' + numero);
     },
   );
+
+  test.each([
+    ['a plate', 'Placa: ABC1D23', 'ABC1D23'],
+    ['a plate of blanks', 'Cat: Caminhao', '   '],
+    ['no plate', 'Cat: Caminhao', ''],
+  ])('%s: the last line of the block shows "%s"', (_name, line, placa) => {
+    const block = printer()._buildTicketQrBlock(ticket({ placa, categoriaNome: ' Caminhão ' }));
+    const expected = whiteBitmap(384, 178);
+    font24().draw(expected, 4, 132, line);
+    const lastLine = (b: GreyBitmap) => Array.from({ length: 178 - 132 }, (_, r) => Array.from(b.data.slice((132 + r) * 384, (132 + r) * 384 + 300)));
+    expect(lastLine(block)).toEqual(lastLine(prepForPrinter(expected)));
+  });
 
   test('a long category line is cut to n characters and the code stays readable', async () => {
     const p = printer();
