@@ -100,6 +100,19 @@ test('each choice adds exactly one unit, then shows the tab read again and refre
   expect(server.count('GET /caixas/aberto/')).toBe(2);
 });
 
+test('a reload answered after an addition does not bring back the tab from before it', async () => {
+  const appState = await loggedInState(server);
+  const given = Ticket.fromJson(server.addAtivo(ticket(57)));
+  let answerReload: (t: Ticket) => void = () => undefined;
+  jest.spyOn(appState.api, 'getTicket').mockImplementationOnce(() => new Promise((resolve) => (answerReload = resolve)));
+  renderScreen(appState, { name: 'Comanda', params: { ticket: given } });
+  await choose('comanda-servico', 9);
+  await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 25,00'));
+  await act(async () => answerReload(given));
+  expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 25,00');
+  expect(screen.getByText('Lavagem simples')).toBeTruthy();
+});
+
 test('while an item is being added the three buttons are disabled', async () => {
   await openComanda();
   const release = server.hold('POST /tickets/:id/itens/');

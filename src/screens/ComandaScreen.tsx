@@ -104,9 +104,11 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   };
 
   const _recarregar = useCallback(async () => {
+    const shown = ticketRef.current;
     try {
-      const fresh = await appState.api.getTicket(ticketRef.current.id);
-      if (!mounted.current) return;
+      const fresh = await appState.api.getTicket(shown.id);
+      // An addition that answered meanwhile holds the newer tab.
+      if (!mounted.current || ticketRef.current !== shown) return;
       ticketRef.current = fresh;
       setTicket(fresh);
     } catch (e) {
