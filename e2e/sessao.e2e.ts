@@ -80,4 +80,10 @@ test('an access token that expires mid-session is renewed once, unseen by the at
   await app.shot('home-apos-renovar');
   await expect(byTestId(page, 'home-erro').count()).resolves.toBe(0);
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa fechado');
+
+  // The screens' own calls now go out with the renewed token.
+  await byTestId(page, 'home-veiculos-ativos').click();
+  await waitForText(byTestId(page, 'ativos-empty'), 'Nenhum veículo ativo.');
+  expect(wire.slice(-1)).toEqual(['ativos 200']);
+  expect(renewals()).toEqual(['renovação 200']);
 });
