@@ -60,6 +60,23 @@ describe('search and charge', () => {
     expect(screen.queryByTestId('saida-ticket')).toBeNull();
   });
 
+  test('a second search action while a search runs starts no second search', async () => {
+    server.addAtivo(ticket(57));
+    server.addAtivo(ticket(58));
+    const appState = await loggedInState(server);
+    const release = server.hold('GET /tickets/ativos/');
+    renderScreen(appState, { name: 'Saida' });
+    const field = screen.getByTestId('saida-busca');
+    fireEvent.changeText(field, '1057');
+    fireEvent(field, 'submitEditing');
+    await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(1));
+    fireEvent.changeText(field, '1058');
+    fireEvent(field, 'submitEditing');
+    await act(async () => release());
+    expect(await screen.findByText('Ticket 1057')).toBeTruthy();
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
+  });
+
   test('a server failure during the search is shown and the search can be repeated', async () => {
     server.addAtivo(ticket(57));
     server.override('GET /tickets/ativos/', () => offline);

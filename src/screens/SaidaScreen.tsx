@@ -97,6 +97,8 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const [finishing, setFinishing] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // The keyboard's search action stays live while a search runs; the flag keeps a second one out.
+  const searchingRef = useRef(false);
   const finishingRef = useRef(false);
   // An exit registered on the server whose movement did not reach the drawer:
   // a retry posts only the movement, never a second exit.
@@ -129,6 +131,8 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   }, [initialId, _carregarTicket]);
 
   const _buscar = async (texto: string = busca) => {
+    if (searchingRef.current) return;
+    searchingRef.current = true;
     setSearching(true);
     setError(null);
     setTicket(null);
@@ -142,6 +146,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     } catch (e) {
       if (mounted.current && e instanceof ApiException) setError(e.message);
     } finally {
+      searchingRef.current = false;
       if (mounted.current) setSearching(false);
     }
   };
