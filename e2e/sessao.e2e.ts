@@ -31,7 +31,8 @@ test("a user blocked in the back office is sent back to the login screen with th
 });
 
 test('an access token that expires mid-session is renewed once, unseen by the attendant', async () => {
-  const ttlSeconds = 4;
+  // Long enough for login and the first screens on a slow machine, short enough to wait out.
+  const ttlSeconds = 6;
   backoffice = await startE2eBackoffice({ accessTtlSeconds: ttlSeconds });
   app = await openApp('renovacao-token');
   const { page } = app;
