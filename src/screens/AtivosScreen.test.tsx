@@ -96,6 +96,7 @@ test.each([
   fireEvent.press(await screen.findByTestId('ativo-57-reprint'));
   await waitFor(() => expect(screen.getByTestId('ativos-snackbar')).toHaveTextContent(message));
   expect(channel.callsOf('writeBytes')).toHaveLength(getTicketFails ? 1 : 0);
+  for (const receipt of channel.written) expect(Buffer.from(receipt).toString('latin1')).toContain('2a VIA');
   expect(server.count('GET /tickets/ativos/')).toBe(1);
 });
 
