@@ -90,6 +90,11 @@ describe('EscPosGenerator', () => {
     expect(hex(new EscPosGenerator().init().feed(3).bytes())).toBe('1B 40 1B 64 03');
   });
 
+  test('a control character inside a line prints as a space, so data sends no command', () => {
+    const g = new EscPosGenerator().init().text('A\u001bi\nB\tC\u001dV\u007f');
+    expect(hex(g.bytes().slice(8))).toBe('41 20 69 20 42 20 43 20 56 20 0A');
+  });
+
   test('text is written in Latin-1', () => {
     const g = new EscPosGenerator().init().text('Ação ñ ©');
     expect(Array.from(g.bytes().slice(8, -1))).toEqual([0x41, 0xe7, 0xe3, 0x6f, 0x20, 0xf1, 0x20, 0xa9]);

@@ -100,7 +100,11 @@ export class EscPosGenerator {
     this._style(style.align ?? 'left', style.bold ?? false);
     const t = toPrinterText(line);
     this._ensure(t.length + 1);
-    for (let i = 0; i < t.length; i++) this._buf[this._len++] = t.charCodeAt(i);
+    for (let i = 0; i < t.length; i++) {
+      const c = t.charCodeAt(i);
+      // A control byte from the company's data would reach the printer as a command.
+      this._buf[this._len++] = c < 0x20 || c === 0x7f ? 0x20 : c;
+    }
     this._buf[this._len++] = LF;
     return this;
   }
