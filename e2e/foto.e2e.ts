@@ -19,7 +19,7 @@ test("a photo-mode entry takes the camera's JPEG, shows it on the vehicle card a
   await login(app, '200', backoffice.password);
   await waitForText(byTestId(page, 'home-modo'), 'Modo: foto/ticket');
   await choosePrinter(app);
-  await openDrawer(app, '50');
+  await openDrawer(app, '50', '50');
   await waitForText(byTestId(page, 'home-caixa-linha'), 'Saldo inicial R$ 50,00');
 
   await byTestId(page, 'home-nova-entrada').click();

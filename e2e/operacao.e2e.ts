@@ -37,7 +37,7 @@ test('opening the drawer with 1.500 shows the opening balance on home', async ()
   await app.shot('home-caixa-fechado');
   await choosePrinter(app);
 
-  await openDrawer(app, '1500');
+  await openDrawer(app, '1500', '1.500');
   await waitForText(byTestId(app.page, 'home-caixa-linha'), 'Saldo inicial R$ 1500,00');
   await app.shot('home-caixa-aberto');
   expect(backoffice.sql('SELECT status, saldo_inicial FROM caixas')).toEqual([{ status: 'ABERTO', saldo_inicial: 150000 }]);

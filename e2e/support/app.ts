@@ -157,12 +157,13 @@ export async function choosePrinter(app: AppSession): Promise<void> {
   await byTestId(page, 'home-screen').waitFor();
 }
 
-/** Opens the drawer from home with an amount typed as the attendant does, digit by digit. */
-export async function openDrawer(app: AppSession, digits: string): Promise<void> {
+/** Opens the drawer from home with whole reais typed as the attendant does, digit by digit, and shown as `shown`. */
+export async function openDrawer(app: AppSession, digits: string, shown: string): Promise<void> {
   const { page } = app;
   await byTestId(page, 'home-caixa-botao').click();
   await byTestId(page, 'caixa-screen').waitFor();
   await (await inputOf(page, 'caixa-saldo-inicial')).pressSequentially(digits);
+  await waitForValue(page, 'caixa-saldo-inicial', shown);
   await app.shot('caixa-valor');
   await byTestId(page, 'caixa-abrir').click();
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa aberto');
