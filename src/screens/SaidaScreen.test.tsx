@@ -152,6 +152,24 @@ describe('finishing', () => {
     expect(server.count('GET /caixas/aberto/')).toBe(1);
   });
 
+  test('while an exit is being finished no new search can drop its card', async () => {
+    server.addAtivo(ticket(57));
+    server.addAtivo(ticket(58));
+    const release = server.hold('POST /tickets/:id/saida/');
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
+    expect(screen.getByTestId('saida-buscar')).toBeDisabled();
+    expect(screen.getByTestId('saida-scan')).toBeDisabled();
+    const field = screen.getByTestId('saida-busca');
+    fireEvent.changeText(field, '1058');
+    fireEvent(field, 'submitEditing');
+    await act(async () => release());
+    await screen.findByText('Saída finalizada');
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
+  });
+
   test('opened with a ticket: shown at once without search controls, then reloaded and priced', async () => {
     const json = server.addAtivo(comItens(57));
     const given = Ticket.fromJson({ ...json, itens: [] });

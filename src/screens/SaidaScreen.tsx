@@ -131,7 +131,8 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   }, [initialId, _carregarTicket]);
 
   const _buscar = async (texto: string = busca) => {
-    if (searchingRef.current) return;
+    // A search while an exit is being finished would drop the card whose payment may still fail to post.
+    if (searchingRef.current || finishingRef.current) return;
     searchingRef.current = true;
     setSearching(true);
     setError(null);
@@ -229,11 +230,11 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               containerColor={AppColors.accent}
               iconColor={AppColors.background}
               accessibilityLabel="Ler QR do ticket"
-              disabled={searching}
+              disabled={searching || finishing}
               onPress={() => void _scanQr()}
             />
           </View>
-          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching} loading={searching} />
+          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing} loading={searching} />
           <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
             Escolher na lista de ativos
           </Button>
