@@ -138,6 +138,20 @@ describe('start-up', () => {
     expect(channel.callsOf('requestNearbyDevicePermissions')).toHaveLength(2);
   });
 
+  test('the permission dialog sending the app to the background and back does not start the screen again', async () => {
+    const channel = printerDouble({ devices: [MPT] });
+    channel.permissions = { connect: 'denied', scan: 'denied' };
+    const ask = channel.requestNearbyDevicePermissions.bind(channel);
+    channel.requestNearbyDevicePermissions = () => {
+      lifecycle.emit('background');
+      return ask();
+    };
+    await open(channel);
+    act(() => lifecycle.emit('active'));
+    expect(screen.getByTestId('impressora-configuracoes')).toBeTruthy();
+    expect(channel.callsOf('requestNearbyDevicePermissions')).toHaveLength(1);
+  });
+
   test('the screen stops listening to the lifecycle when it is removed', async () => {
     const { navigation } = await open(printerDouble());
     expect(lifecycle.listenerCount).toBe(1);

@@ -187,8 +187,16 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
   };
 
   useEffect(() => {
+    // The permission dialog itself takes the app to the background and back; only a return
+    // from an absence that began while the settings button was offered starts the screen again.
+    let awayFromSettings = false;
     const stop = appLifecycle().subscribe((state) => {
-      if (state === 'active' && fields.current.needsSettings) void _boot();
+      if (state !== 'active') {
+        awayFromSettings = fields.current.needsSettings;
+      } else if (awayFromSettings) {
+        awayFromSettings = false;
+        if (fields.current.needsSettings) void _boot();
+      }
     });
     void _boot();
     return stop;
