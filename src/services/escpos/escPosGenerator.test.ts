@@ -114,6 +114,7 @@ describe('toPrinterText', () => {
     ['Park 🚗 Ltda', 'Park ? Ltda'],
     ['東京', '??'],
     ['Ñandú ÿ', 'Ñandú ÿ'],
+    ['Sa\u0303o Jose\u0301', 'São José'],
   ])('%s prints as %s', (input, expected) => {
     expect(toPrinterText(input)).toBe(expected);
   });

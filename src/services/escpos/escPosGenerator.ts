@@ -45,8 +45,10 @@ const LOOK_ALIKES: Record<number, string> = {
  * "?", so one odd character in the company's data cannot stop every receipt.
  */
 export function toPrinterText(text: string): string {
+  // A name typed with combining accents (decomposed) composes back to Latin-1 letters.
+  const composed = typeof text.normalize === 'function' ? text.normalize('NFC') : text;
   let out = '';
-  for (const ch of text) {
+  for (const ch of composed) {
     const cp = ch.codePointAt(0) as number;
     const alike = LOOK_ALIKES[cp];
     if (alike !== undefined) out += alike;
