@@ -10,24 +10,34 @@ afterEach(async () => {
   backoffice = null;
 });
 
-test("a user blocked in the back office is sent back to the login screen with the server's message", async () => {
+test.each([
+  { who: 'a user', flow: 'usuario-bloqueado', block: ['bloquear-usuario', '100', 'operador'], message: 'Usuário inativo. Procure o administrador.' },
+  { who: 'a company', flow: 'empresa-bloqueada', block: ['bloquear-empresa', '100'], message: 'Empresa inativa. Procure o suporte.' },
+])("$who blocked in the back office sends the attendant back to the login screen with the server's message", async ({ flow, block, message }) => {
   backoffice = await startE2eBackoffice();
-  app = await openApp('usuario-bloqueado');
+  app = await openApp(flow);
   const { page } = app;
   await login(app, '100', backoffice.password);
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa fechado');
   await app.shot('home');
 
-  backoffice.admin('bloquear-usuario', '100', 'operador');
+  backoffice.admin(...block);
   // The attendant's next step meets the refusal: the lot list is refreshed on the way back to home.
   await byTestId(page, 'home-veiculos-ativos').click();
   await byTestId(page, 'ativos-screen').waitFor();
   await app.shot('ativos');
   await goBack(page);
 
-  await waitForText(byTestId(page, 'login-erro'), 'Usuário inativo. Procure o administrador.');
+  await waitForText(byTestId(page, 'login-erro'), message);
   await app.shot('login-bloqueado');
   await expect(byTestId(page, 'home-screen').count()).resolves.toBe(0);
+
+  // The remembered session went with it: a restart lands on the login screen too.
+  await page.reload();
+  await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
+  await expect(byTestId(page, 'home-screen').count()).resolves.toBe(0);
+  await expect(byTestId(page, 'login-erro').count()).resolves.toBe(0);
+  await app.shot('login-apos-reiniciar');
 });
 
 test('an access token that expires mid-session is renewed once, unseen by the attendant', async () => {
