@@ -1,10 +1,11 @@
 const domain = ['models', 'services', 'utils', 'state'];
 
 module.exports = {
+  // Property tests and tests over real local servers run long on a loaded machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'domain',
-      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: [
         `<rootDir>/src/{${domain.join(',')}}/**/*.test.ts`,
@@ -20,7 +21,6 @@ module.exports = {
       testEnvironment: '<rootDir>/src/testing/screensEnvironment.js',
       setupFiles: ['<rootDir>/src/testing/screensSetup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/screensAfterEnv.ts'],
-      testTimeout: 30000,
       // jest-expo's own list, plus the ES-module-only packages the screens reach.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|lossless-json))',
@@ -34,7 +34,6 @@ module.exports = {
     },
     {
       displayName: 'backoffice',
-      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backoffice/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

@@ -77,6 +77,14 @@ describe('opening a drawer', () => {
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
     await settle();
   });
+  test('an answer that is not a drawer is reported, not passed over in silence', async () => {
+    const { navigation, settle } = await openCaixaScreen();
+    server.route('POST /caixas/abrir/', async () => ({ status: 201, body: { status: 'ABERTO' } }));
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent(/^Resposta inválida do servidor: /);
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+    await settle();
+  });
 });
 
 describe('an open drawer', () => {

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
-import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
+import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../theme/AppTextField';
 import { FilledButton } from '../theme/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
@@ -32,7 +32,7 @@ export function CaixaScreen() {
     try {
       await appState.abrirCaixa(toApiMoney(saldoInicial));
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
       return;
     }
     if (mounted.current) close();
@@ -56,7 +56,7 @@ export function CaixaScreen() {
     try {
       await appState.fecharCaixa();
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
       return;
     }
     if (mounted.current) close();

@@ -7,6 +7,7 @@ import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
+import { failureMessage } from '../widgets/failureMessage';
 import { FilledButton } from '../theme/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
@@ -112,7 +113,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       ticketRef.current = fresh;
       setTicket(fresh);
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
     }
   }, [appState, mounted]);
 
@@ -152,7 +153,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       _replaceTicket(updated);
       await appState.refreshCaixa();
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

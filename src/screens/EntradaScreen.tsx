@@ -9,6 +9,7 @@ import { fileNameOf, photoPicker, type PickedPhoto } from '../platform/photoPick
 import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrinter';
 import { AppColors } from '../theme/appTheme';
+import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../theme/AppTextField';
 import { FilledButton } from '../theme/FilledButton';
 import { useAppState, useMounted } from '../widgets/appStateContext';
@@ -167,7 +168,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
       await _confirmar(dialogLines(ticket, isFoto, outcome));
       if (mounted.current) navigation.goBack();
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

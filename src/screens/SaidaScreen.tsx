@@ -5,8 +5,8 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 import type { Ticket, TicketItem } from '../models/ticket';
 import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
-import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
+import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../theme/AppTextField';
 import { FilledButton } from '../theme/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
@@ -145,7 +145,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
       else await _carregarTicket(found.id);
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
     } finally {
       searchingRef.current = false;
       if (mounted.current) setSearching(false);
@@ -171,7 +171,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       pendingSaida.current = null;
       if (mounted.current) setFinalizado(finished);
     } catch (e) {
-      if (mounted.current && e instanceof ApiException) setError(e.message);
+      if (mounted.current) setError(failureMessage(e));
     } finally {
       finishingRef.current = false;
       if (mounted.current) setFinishing(false);
