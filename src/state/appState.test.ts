@@ -145,13 +145,13 @@ describe('start-up', () => {
     expect(seen.map((s) => s.isStarting)).toEqual([true, false]);
     expect(server.requests).toHaveLength(0);
   });
-  test('a failing credential store: start-up goes on without a session and shows the reason', async () => {
+  test('a failing credential store: start-up goes on without a session and shows the reason in Portuguese', async () => {
     const { state, secure } = makeState();
-    secure.getItem = () => Promise.reject(new Error('Armazenamento seguro indisponível.'));
+    secure.getItem = () => Promise.reject(new Error('Keystore operation failed'));
     await state.bootstrap();
     expect(state.isStarting).toBe(false);
     expect(state.session).toBeNull();
-    expect(state.error).toBe('Armazenamento seguro indisponível.');
+    expect(state.error).toBe('Não foi possível ler a sessão salva. (Keystore operation failed)');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Caixa } from '../models/caixa';
+import { FormatError } from '../models/formatError';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -124,7 +125,8 @@ export class AppState {
         this._api.setToken(restored.accessToken);
       }
     } catch (e) {
-      this._error = describe(e);
+      // The phone's own stores report in their platform's words; the attendant reads Portuguese.
+      this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describe(e)})`;
     }
     this._isStarting = false;
     this._notify();
