@@ -77,6 +77,19 @@ describe('opening a drawer', () => {
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
     await settle();
   });
+  test('a double tap before the button is redrawn opens one drawer', async () => {
+    const { navigation, settle } = await openCaixaScreen();
+    const button = screen.getByTestId('caixa-abrir');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    await settle();
+    expect(server.count('POST /caixas/abrir/')).toBe(1);
+    expect(screen.queryByTestId('home-erro')).toBeNull();
+  });
+
   test('an answer that is not a drawer is reported, not passed over in silence', async () => {
     const { navigation, settle } = await openCaixaScreen();
     server.route('POST /caixas/abrir/', async () => ({ status: 201, body: { status: 'ABERTO' } }));

@@ -28,6 +28,8 @@ export function CaixaScreen() {
   };
 
   const _abrir = async () => {
+    // A second tap can come before the disabled button is drawn; `busy` is already set by then.
+    if (appState.busy) return;
     setError(null);
     try {
       await appState.abrirCaixa(toApiMoney(saldoInicial));
