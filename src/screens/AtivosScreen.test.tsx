@@ -121,6 +121,20 @@ test('overlapping reprints keep each button disabled until its own reprint ends'
   expect(channel.callsOf('writeBytes')).toHaveLength(2);
 });
 
+test('a double tap on "2ª via" before the button is redrawn prints one copy', async () => {
+  const channel = linkedPrinter();
+  server.addAtivo(ticket(57));
+  renderScreen(await loggedInState(server), { name: 'Ativos' });
+  const button = await screen.findByTestId('ativo-57-reprint');
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await waitFor(() => expect(screen.getByTestId('ativos-snackbar')).toHaveTextContent('Comprovante enviado à impressora.'));
+  expect(server.count('GET /tickets/:id/')).toBe(1);
+  expect(channel.callsOf('writeBytes')).toHaveLength(1);
+});
+
 test('leaving the screen while a reprint runs still prints the receipt', async () => {
   const channel = linkedPrinter();
   server.addAtivo(ticket(57));

@@ -60,6 +60,8 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   const [pulling, setPulling] = useState(false);
   // Several reprints may overlap; each ticket's button stays disabled until its own reprint ends.
   const [_printingIds, setPrintingIds] = useState<ReadonlySet<number>>(new Set());
+  // The same set, at once: a second tap can come before the disabled button is drawn.
+  const printingNow = useRef(new Set<number>());
   const [snack, setSnack] = useState<string | null>(null);
   const latest = useRef(0);
   const backFromComanda = useRef(false);
@@ -114,6 +116,8 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   };
 
   const _reimprimir = async (ticket: Ticket) => {
+    if (printingNow.current.has(ticket.id)) return;
+    printingNow.current.add(ticket.id);
     setPrintingIds((ids) => new Set(ids).add(ticket.id));
     let full = ticket;
     try {
@@ -127,6 +131,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     } catch {
       result = TicketPrintResult.failed;
     }
+    printingNow.current.delete(ticket.id);
     if (!mounted.current) return;
     setPrintingIds((ids) => {
       const next = new Set(ids);
