@@ -152,6 +152,28 @@ describe('finishing', () => {
     expect(server.count('GET /caixas/aberto/')).toBe(1);
   });
 
+  test('while a registered exit still has its charge to post, no search can drop its card', async () => {
+    server.addAtivo(ticket(57));
+    server.addAtivo(ticket(58));
+    server.override('POST /caixas/:id/movimentacoes/', () => offline);
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    expect(await screen.findByTestId('saida-error')).toHaveTextContent('Servidor fora do ar.');
+    expect(screen.getByTestId('saida-buscar')).toBeDisabled();
+    expect(screen.getByTestId('saida-scan')).toBeDisabled();
+    const field = screen.getByTestId('saida-busca');
+    fireEvent.changeText(field, '1058');
+    await act(async () => fireEvent(field, 'submitEditing'));
+    expect(screen.getByText('Ticket 1057')).toBeTruthy();
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
+
+    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
+    fireEvent.press(screen.getByTestId('saida-finalizar'));
+    await screen.findByText('Saída finalizada');
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
+  });
+
   test('while an exit is being finished no new search can drop its card', async () => {
     server.addAtivo(ticket(57));
     server.addAtivo(ticket(58));
@@ -198,6 +220,17 @@ describe('QR scan', () => {
     expect(screen.getByTestId('saida-busca').props.value).toBe('1001');
     expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1001']);
     expect(mountedScannerCount()).toBe(0);
+  });
+
+  test('a double tap on the camera button opens one scanner', async () => {
+    const { navigation } = renderScreen(await loggedInState(server), { name: 'Saida' }, ['QrScan']);
+    const button = screen.getByTestId('saida-scan');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByTestId('qr-scanner');
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Saida', 'QrScan']);
   });
 
   test('leaving the scanner with the back action leaves the field unchanged and searches nothing', async () => {

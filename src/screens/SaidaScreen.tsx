@@ -103,6 +103,9 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   // An exit registered on the server whose movement did not reach the drawer:
   // a retry posts only the movement, never a second exit.
   const pendingSaida = useRef<{ ticketId: number; finished: Ticket } | null>(null);
+  // While such a charge waits, a search would drop the card, and with it the only way to post it.
+  const [chargePending, setChargePending] = useState(false);
+  const scanningRef = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
@@ -132,7 +135,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
 
   const _buscar = async (texto: string = busca) => {
     // A search while an exit is being finished would drop the card whose payment may still fail to post.
-    if (searchingRef.current || finishingRef.current) return;
+    if (searchingRef.current || finishingRef.current || pendingSaida.current) return;
     searchingRef.current = true;
     setSearching(true);
     setError(null);
@@ -174,12 +177,19 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
       finishingRef.current = false;
-      if (mounted.current) setFinishing(false);
+      if (mounted.current) {
+        setFinishing(false);
+        setChargePending(pendingSaida.current !== null);
+      }
     }
   };
 
   const _scanQr = async () => {
+    // A second tap can come before the disabled button is drawn: one scanner only.
+    if (scanningRef.current) return;
+    scanningRef.current = true;
     const numero = await pushForResult(navigation, 'QrScan');
+    scanningRef.current = false;
     if (!mounted.current || !numero) return;
     setBusca(numero);
     await _buscar(numero);
@@ -230,11 +240,11 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               containerColor={AppColors.accent}
               iconColor={AppColors.background}
               accessibilityLabel="Ler QR do ticket"
-              disabled={searching || finishing}
+              disabled={searching || finishing || chargePending}
               onPress={() => void _scanQr()}
             />
           </View>
-          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing} loading={searching} />
+          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing || chargePending} loading={searching} />
           <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
             Escolher na lista de ativos
           </Button>
