@@ -113,15 +113,21 @@ test('a reload answered after an addition does not bring back the tab from befor
   expect(screen.getByText('Lavagem simples')).toBeTruthy();
 });
 
-test('while an item is being added the three buttons are disabled', async () => {
+test.each([
+  ['comanda-produto', 10, 'comanda-servico'],
+  ['comanda-servico', 9, 'comanda-produto'],
+])('while an item is being added the three buttons are disabled and %s shows progress', async (button, produtoId, other) => {
   await openComanda();
   const release = server.hold('POST /tickets/:id/itens/');
-  await choose('comanda-produto', 10);
+  await choose(button, produtoId);
   await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
   for (const id of ['comanda-servico', 'comanda-produto', 'comanda-saida']) expect(screen.getByTestId(id)).toBeDisabled();
+  expect(screen.getByTestId(`${button}-progress`)).toBeTruthy();
+  expect(screen.queryByTestId(`${other}-progress`)).toBeNull();
   await act(async () => release());
   await waitFor(() => expect(screen.getByTestId('comanda-saida')).not.toBeDisabled());
-  expect(screen.getByText('Água')).toBeTruthy();
+  expect(screen.queryByTestId(`${button}-progress`)).toBeNull();
+  expect(screen.getByText(produtoId === 10 ? 'Água' : 'Lavagem simples')).toBeTruthy();
 });
 
 test('a failed addition shows the server message and leaves the tab as it was', async () => {

@@ -89,6 +89,8 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const mounted = useMounted();
   const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);
   const [busy, setBusy] = useState(false);
+  // Which of the two buttons started the addition under way: that one shows the progress.
+  const [busyServicos, setBusyServicos] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -146,6 +148,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     if (!produto || !mounted.current) return;
     busyRef.current = true;
     setBusy(true);
+    setBusyServicos(servicos);
     setError(null);
     try {
       const updated = await appState.api.adicionarItemTicket(produto.id, ticketRef.current.id);
@@ -175,6 +178,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           label="Serviço"
           onPress={() => void _abrirCatalogo(true)}
           disabled={busy}
+          loading={busy && busyServicos}
         />
         <OutlinedButton
           testID="comanda-produto"
@@ -182,6 +186,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           label="Produto"
           onPress={() => void _abrirCatalogo(false)}
           disabled={busy}
+          loading={busy && !busyServicos}
         />
       </View>
       <Text style={styles.heading}>Itens da comanda</Text>
