@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registerAppLifecycle } from '../platform/appLifecycle';
 import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
-import { fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
+import { delay, fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { testPageBytes, testPageTimestamp } from './ImpressoraScreen';
@@ -177,6 +177,20 @@ describe('actions', () => {
     );
     expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
     expect(await new PrinterStore(appState.preferences).load()).toEqual({ mac: MPT.address, name: 'MPT-II' });
+  });
+
+  test.each<[string, { mac: string; name: string } | null]>([
+    ['nothing is saved', null],
+    ['another printer is saved', { mac: MPT.address, name: MPT.name }],
+  ])('while a tapped device connects, its own tile shows the progress (%s)', async (_name, saved) => {
+    const channel = printerDouble({ devices: [MPT, OTHER] });
+    await open(channel, saved);
+    channel.on('connect', delay(50));
+    fireEvent.press(screen.getByTestId(`impressora-device-${OTHER.address}`));
+    expect(screen.getByTestId(`impressora-device-${OTHER.address}-progress`)).toBeTruthy();
+    expect(screen.queryByTestId(`impressora-device-${MPT.address}-progress`)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent('Conectado a Fone JBL'));
+    expect(screen.queryByTestId(`impressora-device-${OTHER.address}-progress`)).toBeNull();
   });
 
   test('the refresh action lists the devices again without asking about Bluetooth', async () => {

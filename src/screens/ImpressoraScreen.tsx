@@ -56,6 +56,8 @@ type Fields = {
   savedMac: string | null;
   loading: boolean;
   connecting: boolean;
+  /** The address being connected to, whose tile shows the progress. */
+  connectingMac: string | null;
   connected: boolean;
   needsSettings: boolean;
   message: string | null;
@@ -67,6 +69,7 @@ const INITIAL: Fields = {
   savedMac: null,
   loading: true,
   connecting: false,
+  connectingMac: null,
   connected: false,
   needsSettings: false,
   message: null,
@@ -143,7 +146,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
 
   const _connect = async (device: PairedDevice) => {
     if (fields.current.connecting) return;
-    render({ connecting: true, message: 'Conectando a ' + device.name + '…' });
+    render({ connecting: true, connectingMac: device.mac, message: 'Conectando a ' + device.name + '…' });
     const f: Partial<Fields> = {};
     try {
       if (await BluetoothThermal.connect(device.mac)) {
@@ -155,7 +158,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     } catch (e) {
       Object.assign(f, { connected: false, message: 'Erro na conexão: ' + errorText(e) });
     }
-    render({ ...f, connecting: false });
+    render({ ...f, connecting: false, connectingMac: null });
   };
 
   const _testPrint = async () => {
@@ -291,7 +294,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
                 <Text style={styles.deviceName}>{device.name}</Text>
                 <Text style={styles.grey}>{device.mac}</Text>
               </View>
-              {view.connecting && saved ? (
+              {view.connecting && device.mac === view.connectingMac ? (
                 <ActivityIndicator testID={`impressora-device-${device.mac}-progress`} size="small" color={AppColors.accent} />
               ) : (
                 <Icon source="chevron-right" size={24} color={AppColors.slate} />
