@@ -37,8 +37,9 @@ export function signToken(claims: TokenClaims, secret: Buffer, nowMs: number, li
 export function verifyToken(token: string, expected: TokenType, secret: Buffer, nowMs: number): TokenClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const given = Buffer.from(parts[2], 'base64url');
-  const wanted = sign(`${parts[0]}.${parts[1]}`, secret);
+  // Compared as text: the base64url decoder skips stray characters and spare bits, so other texts decode to the same bytes.
+  const given = Buffer.from(parts[2], 'utf8');
+  const wanted = Buffer.from(base64url(sign(`${parts[0]}.${parts[1]}`, secret)), 'utf8');
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
   let payload: Record<string, unknown>;
   try {

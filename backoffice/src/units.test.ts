@@ -60,3 +60,13 @@ test('a token verifies only with its secret, its type and before its expiry', ()
   const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
   expect(verifyToken(`${none}.${payload}.${sig}`, 'access', secret, 1_000_000)).toBeNull();
 });
+
+test('a token whose signature text was altered is refused even when it decodes to the same bytes', () => {
+  const secret = Buffer.from('s3cr3t');
+  const token = signToken({ userId: 7, empresaId: 3, type: 'access' }, secret, 1_000_000, 60);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const aliases = [...alphabet].map((c) => `${token.slice(0, -1)}${c}`).filter((t) => t !== token);
+  for (const forged of [...aliases, `${token}=`, `${token}!!`, `${token.slice(0, -5)}*${token.slice(-5)}`]) {
+    expect(verifyToken(forged, 'access', secret, 1_000_000)).toBeNull();
+  }
+});
