@@ -174,6 +174,43 @@ describe('finishing', () => {
     expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
   });
 
+  test('leaving while a registered exit still has its charge to post asks first; "Ficar" keeps the card to retry', async () => {
+    server.addAtivo(ticket(57));
+    server.override('POST /caixas/:id/movimentacoes/', () => offline);
+    const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await screen.findByTestId('saida-error');
+
+    act(() => navigation.goBack());
+    expect(await screen.findByTestId('saida-sair-aviso')).toHaveTextContent(
+      'A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.',
+    );
+    fireEvent.press(screen.getByTestId('saida-sair-ficar'));
+    await waitFor(() => expect(screen.queryByTestId('saida-sair-aviso')).toBeNull());
+    expect(currentRoute()).toBe('Saida');
+    expect(screen.getByText('Ticket 1057')).toBeTruthy();
+
+    act(() => navigation.goBack());
+    fireEvent.press(await screen.findByTestId('saida-sair-confirmar'));
+    await screen.findByTestId('test-home');
+    expect(server.count('POST /tickets/:id/saida/')).toBe(1);
+  });
+
+  test('once the charge is posted, leaving asks nothing', async () => {
+    server.addAtivo(ticket(57));
+    server.override('POST /caixas/:id/movimentacoes/', () => offline);
+    const { navigation } = renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await screen.findByTestId('saida-error');
+    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
+    fireEvent.press(screen.getByTestId('saida-finalizar'));
+    await screen.findByText('Saída finalizada');
+    act(() => navigation.goBack());
+    await screen.findByTestId('test-home');
+  });
+
   test('while an exit is being finished no new search can drop its card', async () => {
     server.addAtivo(ticket(57));
     server.addAtivo(ticket(58));

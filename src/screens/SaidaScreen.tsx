@@ -1,6 +1,7 @@
+import { type NavigationAction, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { Ticket, TicketItem } from '../models/ticket';
 import { pushForResult } from '../navigation/results';
@@ -106,6 +107,9 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   // While such a charge waits, a search would drop the card, and with it the only way to post it.
   const [chargePending, setChargePending] = useState(false);
   const scanningRef = useRef(false);
+  // Leaving drops that charge too: the way out is only taken once the attendant confirms it.
+  const [leaving, setLeaving] = useState<NavigationAction | null>(null);
+  usePreventRemove(chargePending, ({ data }) => setLeaving(data.action));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
@@ -267,6 +271,29 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       ) : (
         errorText
       )}
+      <Portal>
+        <Dialog testID="saida-sair-dialog" visible={leaving !== null} onDismiss={() => setLeaving(null)}>
+          <Dialog.Content>
+            <Text testID="saida-sair-aviso">
+              A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="saida-sair-ficar" onPress={() => setLeaving(null)}>
+              Ficar
+            </Button>
+            <Button
+              testID="saida-sair-confirmar"
+              onPress={() => {
+                setLeaving(null);
+                if (leaving) navigation.dispatch(leaving);
+              }}
+            >
+              Sair
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
