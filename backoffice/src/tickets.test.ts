@@ -106,6 +106,19 @@ describe('photo', () => {
   test.each([
     ['another field name', multipart('foto', 'f.jpg', TINY_JPEG), 'Envie a foto no campo imagem.'],
     ['a file that is not an image', multipart('imagem', 'f.jpg', Buffer.from('not an image')), 'Envie uma imagem JPEG ou PNG.'],
+    [
+      'a multipart body without a boundary',
+      { payload: Buffer.from('xxx'), headers: { 'content-type': 'multipart/form-data' } },
+      'Envie a foto como multipart/form-data no campo imagem.',
+    ],
+    [
+      'a multipart body cut short',
+      (() => {
+        const up = multipart('imagem', 'f.jpg', TINY_JPEG);
+        return { ...up, payload: up.payload.subarray(0, up.payload.length - 10) };
+      })(),
+      'Envie a foto como multipart/form-data no campo imagem.',
+    ],
   ])('refuses %s', async (_name, up, message) => {
     const { id } = (await criar({ categoria: 1, placa: 'ABC1D23' })).json();
     const res = await bo.raw('POST', `/api/v1/tickets/${id}/foto/`, {

@@ -199,14 +199,21 @@ export function ticketRoutes(ctx: Ctx) {
       const id = pathId((request.params as { id: string }).id);
       const ticket = findTicket(ctx, request.caller.empresa.id, id);
       assertAtivo(ticket);
-      if (!request.isMultipart()) {
-        throw new HttpError(400, { imagem: ['Envie a foto como multipart/form-data no campo imagem.'] });
+      const notMultipart = () =>
+        new HttpError(400, { imagem: ['Envie a foto como multipart/form-data no campo imagem.'] });
+      if (!request.isMultipart()) throw notMultipart();
+      let data: Buffer;
+      try {
+        const file = await request.file({ limits: { fileSize: MAX_FOTO_BYTES, files: 1 } });
+        if (!file || file.fieldname !== 'imagem') {
+          throw new HttpError(400, { imagem: ['Envie a foto no campo imagem.'] });
+        }
+        data = await file.toBuffer();
+      } catch (e) {
+        // The multipart parser reports a broken body (no boundary, cut short) as a plain error.
+        if (e instanceof HttpError || (e as { statusCode?: number }).statusCode) throw e;
+        throw notMultipart();
       }
-      const file = await request.file({ limits: { fileSize: MAX_FOTO_BYTES, files: 1 } });
-      if (!file || file.fieldname !== 'imagem') {
-        throw new HttpError(400, { imagem: ['Envie a foto no campo imagem.'] });
-      }
-      const data = await file.toBuffer();
       const ext = imageExtension(data);
       if (!ext) throw new HttpError(400, { imagem: ['Envie uma imagem JPEG ou PNG.'] });
 
