@@ -40,6 +40,16 @@ test('unknown paths answer 404 in the error convention', async () => {
   expect(res.json()).toEqual({ detail: 'Não encontrado.', code: 'not_found' });
 });
 
+test.each([
+  ['a broken percent escape', '/api/v1/tickets/%E0%A4%A/'],
+  ['an overlong path parameter', `/api/v1/tickets/${'9'.repeat(200)}/`],
+])('%s in the path is refused in the error convention', async (_name, url) => {
+  const res = await bo.raw('GET', url);
+  expect(res.statusCode).toBeGreaterThanOrEqual(400);
+  expect(res.statusCode).toBeLessThan(500);
+  expect(res.json()).toEqual({ detail: 'Endereço inválido.', code: 'requisicao_invalida' });
+});
+
 test('a body that is not an object is refused', async () => {
   const { access } = await bo.login();
   const res = await bo.call(access, 'POST', '/caixas/abrir/', ['1.00']);

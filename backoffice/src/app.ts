@@ -52,7 +52,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(mediaDir, { recursive: true });
   const ctx: Ctx = { db, config, now: options.now ?? Date.now, mediaDir };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Errors met before routing (a broken escape, an overlong parameter) would otherwise skip the error convention.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void reply.code(status).send({ detail: 'Endereço inválido.', code: 'requisicao_invalida' });
+    },
+  });
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', corsHook(config.corsOrigins));
   app.addHook('onClose', async () => {
