@@ -13,14 +13,18 @@ export function parseIsoInstant(value: unknown): number | null {
     return null;
   }
   const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  let utc = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms);
-  const check = new Date(Date.UTC(Number(y), month - 1, day));
-  if (check.getUTCDate() !== day) return null;
+  // setUTCFullYear, because Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(Number(y), month - 1, day);
+  if (date.getUTCDate() !== day) return null;
+  let utc = date.getTime() + ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1000 + ms;
   if (zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-    utc -= sign * offsetMin * 60_000;
+    const offsetH = Number(digits.slice(0, 2));
+    const offsetM = Number(digits.slice(2));
+    if (offsetH > 23 || offsetM > 59) return null;
+    utc -= sign * (offsetH * 60 + offsetM) * 60_000;
   }
   return utc;
 }

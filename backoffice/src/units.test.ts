@@ -40,6 +40,9 @@ test.each([
   ['2024-02-30T10:00:00Z', null],
   ['2024-13-01T10:00:00Z', null],
   ['ontem', null],
+  ['0024-05-01T15:34:56Z', Date.parse('0024-05-01T15:34:56Z')],
+  ['2024-05-01T15:34:56+99:99', null],
+  ['2024-05-01T15:34:56-03:60', null],
 ])('parseIsoInstant(%s)', (text, ms) => {
   expect(parseIsoInstant(text)).toBe(ms);
 });
