@@ -148,6 +148,17 @@ test('leaving the screen while a reprint runs still prints the receipt', async (
   expect(screen.queryByTestId('ativos-snackbar')).toBeNull();
 });
 
+test('a double tap on a tile opens one tab', async () => {
+  server.addAtivo(ticket(57));
+  const { navigation } = renderScreen(await loggedInState(server), { name: 'Ativos' });
+  const tile = await screen.findByTestId('ativo-57');
+  act(() => {
+    fireEvent.press(tile);
+    fireEvent.press(tile);
+  });
+  await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Ativos', 'Comanda']));
+});
+
 test('a tile opens the ticket\'s tab, and coming back reloads the list', async () => {
   server.addAtivo(ticket(57));
   const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Ativos' });

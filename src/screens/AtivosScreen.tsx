@@ -9,6 +9,7 @@ import { TicketPrintResult } from '../services/ticketPrinter';
 import { AppColors } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../widgets/appStateContext';
+import { useOpenOnce } from '../widgets/openOnce';
 import { newTicketPrinter, printResultMessage } from '../widgets/printing';
 
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
@@ -54,6 +55,7 @@ function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) 
 export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   const appState = useAppState();
   const mounted = useMounted();
+  const openOnce = useOpenOnce();
   const modoFoto = appState.isModoFoto;
 
   const [_future, setFuture] = useState<ListRequest>({ state: 'waiting' });
@@ -155,7 +157,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
         testID={`ativo-${item.id}`}
         accessibilityRole="button"
         accessibilityLabel={item.tituloExibicao}
-        onPress={() => _abrirComanda(item)}
+        onPress={() => openOnce(() => _abrirComanda(item))}
         style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
       >
         <Thumbnail ticket={item} modoFoto={modoFoto} />

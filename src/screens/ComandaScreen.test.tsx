@@ -139,6 +139,16 @@ test('a failed addition shows the server message and leaves the tab as it was', 
   expect(screen.getByTestId('comanda-servico')).not.toBeDisabled();
 });
 
+test('a double tap on "Ir para saída" opens one exit screen', async () => {
+  const { navigation } = await openComanda();
+  const button = screen.getByTestId('comanda-saida');
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Comanda', 'Saida']));
+});
+
 test('"Ir para saída" opens the exit screen with this ticket', async () => {
   const { navigation, currentRoute } = await openComanda();
   fireEvent.press(screen.getByTestId('comanda-saida'));

@@ -12,6 +12,7 @@ import { FilledButton } from '../theme/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../widgets/appStateContext';
+import { useOpenOnce } from '../widgets/openOnce';
 import { OutlinedButton } from '../widgets/OutlinedButton';
 
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
@@ -87,6 +88,7 @@ type OpenSheet = { servicos: boolean; request: Promise<readonly Produto[]>; clos
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const appState = useAppState();
   const mounted = useMounted();
+  const openOnce = useOpenOnce();
   const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);
   const [busy, setBusy] = useState(false);
   // Which of the two buttons started the addition under way: that one shows the progress.
@@ -222,7 +224,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       <FilledButton
         testID="comanda-saida"
         label="Ir para saída"
-        onPress={() => navigation.push('Saida', { ticket: ticketRef.current })}
+        onPress={() => openOnce(() => navigation.push('Saida', { ticket: ticketRef.current }))}
         disabled={busy}
       />
       <Portal>

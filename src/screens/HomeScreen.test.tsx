@@ -213,6 +213,31 @@ describe('the lot', () => {
   });
 });
 
+test.each([
+  ['home-nova-entrada', 'Entrada'],
+  ['home-nova-saida', 'Saida'],
+  ['home-veiculos-ativos', 'Ativos'],
+  ['home-ativo-1', 'Comanda'],
+  ['home-caixa-botao', 'Caixa'],
+  ['home-impressora', 'Impressora'],
+])('a double tap on %s before the new screen covers home opens one %s; back on home it opens again', async (id, route) => {
+  server.caixa = caixaJson(4, '50.00');
+  server.ativos = [ticketJson(1)];
+  const { navigation, settle } = await renderHome(server);
+  const target = screen.getByTestId(id);
+  act(() => {
+    fireEvent.press(target);
+    fireEvent.press(target);
+  });
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', route]));
+  await settle();
+  act(() => navigation.goBack());
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+  fireEvent.press(screen.getByTestId(id));
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', route]));
+  await settle();
+});
+
 test('a failed drawer refresh shows its message in the red banner until a drawer refresh succeeds', async () => {
   let drawerFails = true;
   server.route('GET /caixas/aberto/', () =>

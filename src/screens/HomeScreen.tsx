@@ -11,6 +11,7 @@ import { AppColors, withOpacity } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../widgets/appStateContext';
+import { useOpenOnce } from '../widgets/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
 
@@ -23,6 +24,7 @@ export function HomeScreen() {
   const appState = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
+  const openOnce = useOpenOnce();
   const { session, caixa, ativos, error } = appState;
 
   useEffect(() => {
@@ -70,7 +72,7 @@ export function HomeScreen() {
           icon="printer"
           color={AppColors.text}
           accessibilityLabel="Impressora"
-          onPress={() => navigation.push('Impressora')}
+          onPress={() => openOnce(() => navigation.push('Impressora'))}
         />
         <Appbar.Action
           testID="home-sair"
@@ -104,22 +106,22 @@ export function HomeScreen() {
           <Button
             testID="home-caixa-botao"
             mode="contained-tonal"
-            onPress={_abrirCaixa}
+            onPress={() => openOnce(_abrirCaixa)}
             accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
           >
             {caixa ? 'Caixa' : 'Abrir'}
           </Button>
         </View>
 
-        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={novaEntrada} />
-        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={novaSaida} />
-        <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={veiculosAtivos} />
+        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={() => openOnce(novaEntrada)} />
+        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={() => openOnce(novaSaida)} />
+        <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
 
         <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
           {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
         </Text>
         {ativos.map((ticket) => (
-          <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => abrirComanda(ticket)} />
+          <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => openOnce(() => abrirComanda(ticket))} />
         ))}
       </ScrollView>
     </View>

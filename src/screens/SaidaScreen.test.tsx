@@ -283,6 +283,16 @@ describe('QR scan', () => {
     expect(server.count('GET /tickets/ativos/')).toBe(0);
   });
 
+  test('a double tap on "Escolher na lista de ativos" opens one list', async () => {
+    const { navigation } = renderScreen(await loggedInState(server), { name: 'Saida' });
+    const button = screen.getByTestId('saida-ativos');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Saida', 'Ativos']));
+  });
+
   test('"Escolher na lista de ativos" opens the active vehicles list', async () => {
     const { currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' });
     fireEvent.press(screen.getByTestId('saida-ativos'));

@@ -13,6 +13,7 @@ import { FilledButton } from '../theme/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
 import { useAppState, useMounted } from '../widgets/appStateContext';
+import { useOpenOnce } from '../widgets/openOnce';
 import { OutlinedButton } from '../widgets/OutlinedButton';
 
 export interface CardInfoProps {
@@ -88,6 +89,7 @@ export function finalizadaLines(ticket: Ticket): string[] {
 export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const appState = useAppState();
   const mounted = useMounted();
+  const openOnce = useOpenOnce();
   const ticketInicial = route.params?.ticket ?? null;
 
   const [busca, setBusca] = useState('');
@@ -199,9 +201,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     await _buscar(numero);
   };
 
-  const _abrirAtivos = () => {
-    navigation.push('Ativos');
-  };
+  const _abrirAtivos = () => openOnce(() => navigation.push('Ativos'));
 
   const errorText = error ? (
     <Text style={styles.error} testID="saida-error">
