@@ -1,4 +1,5 @@
-import { makeBackoffice, type TestBackoffice } from './testSupport';
+import { hashPassword } from './passwords';
+import { makeBackoffice, PASSWORD, type TestBackoffice } from './testSupport';
 
 let bo: TestBackoffice;
 let token: string;
@@ -107,4 +108,20 @@ test('an unknown drawer answers 404', async () => {
     detail: 'Caixa não encontrado.',
     code: 'not_found',
   });
+});
+
+test("another operator of the same company reads a drawer but neither posts to it nor closes it", async () => {
+  const caixa = (await post('/caixas/abrir/', { saldo_inicial: '20.00' })).json();
+  bo.db
+    .prepare("INSERT INTO usuarios (empresa_id, username, password_hash, role) VALUES (1, 'colega', ?, 'OPERADOR')")
+    .run(hashPassword(PASSWORD));
+  const colega = (await bo.login('100', 'colega')).access;
+  expect((await bo.call(colega, 'GET', `/caixas/${caixa.id}/`)).statusCode).toBe(200);
+  const refused = { detail: 'Este caixa é de outro operador.', code: 'caixa_de_outro_operador' };
+  const mov = await bo.call(colega, 'POST', `/caixas/${caixa.id}/movimentacoes/`, { tipo: 'SANGRIA', valor: '20.00' });
+  expect([mov.statusCode, mov.json()]).toEqual([403, refused]);
+  const fechar = await bo.call(colega, 'POST', `/caixas/${caixa.id}/fechar/`, {});
+  expect([fechar.statusCode, fechar.json()]).toEqual([403, refused]);
+  const aberto = (await bo.call(token, 'GET', '/caixas/aberto/')).json();
+  expect(aberto).toMatchObject({ id: caixa.id, status: 'ABERTO', resumo: { quantidade_movimentacoes: 0 } });
 });

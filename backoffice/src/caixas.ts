@@ -44,6 +44,11 @@ export function findCaixa(ctx: Ctx, empresaId: number, id: number): CaixaRow {
   return row;
 }
 
+/** Any operator of the company may read a drawer; only its own operator moves money in it or closes it. */
+function assertDono(caixa: CaixaRow, usuarioId: number): void {
+  if (caixa.usuario_id !== usuarioId) throw refusal(403, 'Este caixa é de outro operador.', 'caixa_de_outro_operador');
+}
+
 export function listMovimentacoes(ctx: Pick<Ctx, 'db'>, caixaId: number): MovimentacaoRow[] {
   return ctx.db.prepare('SELECT * FROM movimentacoes WHERE caixa_id = ? ORDER BY id').all(caixaId) as MovimentacaoRow[];
 }
@@ -154,6 +159,7 @@ export function caixaRoutes(ctx: Ctx) {
       bodyObject(request.body);
       const close = ctx.db.transaction(() => {
         const caixa = findCaixa(ctx, request.caller.empresa.id, id);
+        assertDono(caixa, request.caller.user.id);
         if (caixa.status !== 'ABERTO') throw refusal(400, 'Este caixa já está fechado.', 'caixa_fechado');
         ctx.db
           .prepare("UPDATE caixas SET status = 'FECHADO', saldo_final = ?, fechado_em = ? WHERE id = ?")
@@ -174,6 +180,7 @@ export function caixaRoutes(ctx: Ctx) {
       const body = bodyObject(request.body);
       const { user, empresa } = request.caller;
       const caixa = findCaixa(ctx, empresa.id, id);
+      assertDono(caixa, user.id);
       const errors = new FieldErrors();
       const tipo = body.tipo;
       if (tipo === undefined || tipo === null || tipo === '') errors.add('tipo', REQUIRED);
