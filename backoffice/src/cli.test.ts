@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from './cli';
@@ -38,6 +38,11 @@ test('the demo server binds 127.0.0.1, seeds once and prints the login', async (
   const second = await startBackoffice(loadConfig({ ...env, PARVELLA_DEMO_PASSWORD: 'outra' }), { seed: true });
   await second.app.close();
   expect(second.banner.join('\n')).toContain('npm run backoffice -- senha 100 operador');
+});
+
+test.each(['', 'abc', 'não é hexadecimal'])('a damaged signing secret file %j stops the start instead of signing with a weak key', (text) => {
+  writeFileSync(path.join(dataDir, 'jwt-secret'), text);
+  expect(() => loadConfig(env)).toThrow(/jwt-secret/);
 });
 
 test('without a password setting the seed generates one', () => {

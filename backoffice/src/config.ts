@@ -31,7 +31,14 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
 export function loadSecret(dataDir: string, fromEnv: string | undefined): Buffer {
   if (fromEnv) return Buffer.from(fromEnv, 'utf8');
   const file = path.join(dataDir, 'jwt-secret');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (existsSync(file)) {
+    // An empty or cut file would otherwise give an empty or short HMAC key, and anyone could sign tokens.
+    const text = readFileSync(file, 'utf8').trim();
+    if (!/^([0-9a-f]{2}){32,}$/i.test(text)) {
+      throw new Error(`O arquivo ${file} não contém um segredo válido; apague-o para gerar outro.`);
+    }
+    return Buffer.from(text, 'hex');
+  }
   const secret = randomBytes(32);
   writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
   chmodSync(file, 0o600);
