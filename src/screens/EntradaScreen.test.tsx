@@ -109,6 +109,21 @@ describe('plate mode', () => {
     expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
   });
 
+  test('an entry that lands after the screen was left still reaches the lot that home shows', async () => {
+    const appState = await loggedInState(server);
+    const { navigation } = await openEntrada(appState);
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
+    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    const release = server.hold('POST /tickets/');
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    await waitFor(() => expect(server.count('POST /tickets/')).toBe(1));
+    act(() => navigation.goBack());
+    await screen.findByTestId('test-home');
+    await act(async () => release());
+    await waitFor(() => expect(appState.ativos.map((t) => t.placa)).toEqual(['XYZ9A99']));
+    expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
+  });
+
   test('a category list that fails to load shows the empty picker and the server message', async () => {
     server.override('GET /categorias/', () => offline);
     renderScreen(await loggedInState(server), { name: 'Entrada' });

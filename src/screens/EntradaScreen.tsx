@@ -140,12 +140,14 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     savingRef.current = true;
     setSaving(true);
     setError(null);
+    let created = false;
     try {
       const pending = pendingTicket.current;
       let ticket =
         isFoto && pending && pending.categoriaId === categoriaId
           ? pending.ticket
           : await appState.api.criarEntrada(categoriaId, isFoto ? '' : placaTexto);
+      created = true;
       if (isFoto && photo) {
         pendingTicket.current = { ticket, categoriaId };
         await appState.api.uploadFotoTicket(photo.path, fileNameOf(photo.path) || 'entrada.jpg', ticket.id);
@@ -172,6 +174,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
+      // Home refreshed its lot when this screen was left, before the ticket existed.
+      else if (created) appState.refreshAtivos().catch(() => undefined);
     }
   };
 
