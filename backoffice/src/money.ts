@@ -20,7 +20,8 @@ export function parseMoneyInput(value: unknown): number | null {
   }
   if (typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 1e9) {
     const cents = Math.round(value * 100);
-    return Math.abs(cents - value * 100) < 1e-6 ? cents : null;
+    // Compared in reais within a few units of the last place: a fixed tolerance on value * 100 refuses large amounts.
+    return Math.abs(cents / 100 - value) <= 4 * Number.EPSILON * value ? cents : null;
   }
   return null;
 }
