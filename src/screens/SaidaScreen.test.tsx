@@ -211,6 +211,23 @@ describe('finishing', () => {
     await screen.findByTestId('test-home');
   });
 
+  test('an exit that lands after the screen was left still takes the vehicle off the lot that home shows', async () => {
+    server.addAtivo(ticket(57));
+    const appState = await loggedInState(server);
+    await act(() => appState.refreshAtivos());
+    const { navigation } = renderScreen(appState, { name: 'Saida' });
+    await buscar('1057');
+    const release = server.hold('POST /tickets/:id/saida/');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
+    act(() => navigation.goBack());
+    await screen.findByTestId('test-home');
+    expect(appState.ativos.map((t) => t.id)).toEqual([57]);
+    await act(async () => release());
+    await waitFor(() => expect(appState.ativos).toEqual([]));
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1);
+  });
+
   test('while an exit is being finished no new search can drop its card', async () => {
     server.addAtivo(ticket(57));
     server.addAtivo(ticket(58));

@@ -167,9 +167,11 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     finishingRef.current = true;
     setFinishing(true);
     setError(null);
+    let registered = false;
     try {
       const pending = pendingSaida.current;
       const finished = pending && pending.ticketId === loaded.id ? pending.finished : await appState.api.registrarSaida(loaded.id);
+      registered = true;
       pendingSaida.current = { ticketId: loaded.id, finished };
       const valor = finished.valorCobrado ?? '0.00';
       const caixa = appState.caixa;
@@ -186,6 +188,10 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       if (mounted.current) {
         setFinishing(false);
         setChargePending(pendingSaida.current !== null);
+      } else if (registered) {
+        // Home refreshed the lot and the drawer when this screen was left, before the exit was registered.
+        appState.refreshAtivos().catch(() => undefined);
+        appState.refreshCaixa().catch(() => undefined);
       }
     }
   };
