@@ -190,6 +190,13 @@ describe('login and logout', () => {
     expect(next.state.session?.username ?? null).toBe(remember ? 'ana' : null);
   });
 
+  test('a phone store that fails to save a good login is reported in Portuguese', async () => {
+    const { state, secure } = makeState();
+    secure.setItem = () => Promise.reject(new Error('Keystore operation failed'));
+    await expect(state.login('100', 'ana', loginUser.password, true)).rejects.toThrow('Keystore operation failed');
+    expect(state.error).toBe('Não foi possível salvar a sessão no aparelho. (Keystore operation failed)');
+  });
+
   test('a refused login: busy back to false, the server message in error, no session, the failure passed on', async () => {
     const { state, seen, secure } = makeState();
     const failure = await state.login('100', 'ana', 'errada', true).catch((e: unknown) => e);

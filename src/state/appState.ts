@@ -149,7 +149,9 @@ export class AppState {
     } catch (e) {
       // A login that failed after the server issued a token must not leave it on the client.
       if (this._session === null) this._api.setToken(null);
-      this._error = describe(e);
+      // Past the server, only the phone's store can fail here, in its platform's words.
+      this._error =
+        e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describe(e)})`;
       this._busy = false;
       this._notify();
       throw e;
