@@ -20,7 +20,7 @@ interface ButtonFrameProps extends Omit<FilledButtonProps, 'color' | 'labelColor
 
 /** What filled and outlined buttons share: size, shape, label, progress and accessibility. */
 export function ButtonFrame({ label, onPress, disabled = false, loading = false, testID, style, foreground, frame }: ButtonFrameProps) {
-  const spec = AppTheme.dark().filledButton;
+  const shape = AppTheme.dark().filledButton;
   return (
     <Pressable
       testID={testID}
@@ -31,7 +31,7 @@ export function ButtonFrame({ label, onPress, disabled = false, loading = false,
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { height: spec.height, borderRadius: spec.radius, opacity: pressed ? 0.85 : 1 },
+        { height: shape.height, borderRadius: shape.radius, opacity: pressed ? 0.85 : 1 },
         frame,
         style,
       ]}
@@ -39,7 +39,7 @@ export function ButtonFrame({ label, onPress, disabled = false, loading = false,
       {loading ? (
         <ActivityIndicator testID={testID ? `${testID}-progress` : undefined} size="small" color={foreground} />
       ) : (
-        <Text style={[styles.label, { color: foreground, fontSize: spec.labelSize, fontWeight: spec.labelWeight }]}>{label}</Text>
+        <Text style={[styles.label, { color: foreground, fontSize: shape.labelSize, fontWeight: shape.labelWeight }]}>{label}</Text>
       )}
     </Pressable>
   );
