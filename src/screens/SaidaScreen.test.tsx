@@ -197,6 +197,24 @@ describe('finishing', () => {
     expect(server.count('POST /tickets/:id/saida/')).toBe(1);
   });
 
+  test('leaving while the exit is being finished asks first, so a charge that then fails is not left behind unseen', async () => {
+    server.addAtivo(ticket(57));
+    const release = server.hold('POST /caixas/:id/movimentacoes/');
+    const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await waitFor(() => expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1));
+
+    act(() => navigation.goBack());
+    expect(await screen.findByTestId('saida-sair-aviso')).toHaveTextContent(
+      'A cobrança ainda está em andamento. Saindo agora, se o valor não entrar no caixa, ele não será lançado.',
+    );
+    fireEvent.press(screen.getByTestId('saida-sair-ficar'));
+    expect(currentRoute()).toBe('Saida');
+    await act(async () => release());
+    await screen.findByText('Saída finalizada');
+  });
+
   test('once the charge is posted, leaving asks nothing', async () => {
     server.addAtivo(ticket(57));
     server.override('POST /caixas/:id/movimentacoes/', () => offline);
@@ -221,6 +239,7 @@ describe('finishing', () => {
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
     act(() => navigation.goBack());
+    fireEvent.press(await screen.findByTestId('saida-sair-confirmar'));
     await screen.findByTestId('test-home');
     expect(appState.ativos.map((t) => t.id)).toEqual([57]);
     await act(async () => release());

@@ -110,8 +110,9 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const [chargePending, setChargePending] = useState(false);
   const scanningRef = useRef(false);
   // Leaving drops that charge too: the way out is only taken once the attendant confirms it.
+  // While the exit is still being finished its outcome may be such a charge, so leaving asks then too.
   const [leaving, setLeaving] = useState<NavigationAction | null>(null);
-  usePreventRemove(chargePending, ({ data }) => setLeaving(data.action));
+  usePreventRemove(chargePending || finishing, ({ data }) => setLeaving(data.action));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
@@ -281,7 +282,9 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
         <Dialog testID="saida-sair-dialog" visible={leaving !== null} onDismiss={() => setLeaving(null)}>
           <Dialog.Content>
             <Text testID="saida-sair-aviso">
-              A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.
+              {finishing
+                ? 'A cobrança ainda está em andamento. Saindo agora, se o valor não entrar no caixa, ele não será lançado.'
+                : 'A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.'}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
