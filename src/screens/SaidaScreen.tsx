@@ -108,7 +108,6 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const pendingSaida = useRef<{ ticketId: number; finished: Ticket } | null>(null);
   // While such a charge waits, a search would drop the card, and with it the only way to post it.
   const [chargePending, setChargePending] = useState(false);
-  const scanningRef = useRef(false);
   // Leaving drops that charge too: the way out is only taken once the attendant confirms it.
   // While the exit is still being finished its outcome may be such a charge, so leaving asks then too.
   const [leaving, setLeaving] = useState<NavigationAction | null>(null);
@@ -198,11 +197,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   };
 
   const _scanQr = async () => {
-    // A second tap can come before the disabled button is drawn: one scanner only.
-    if (scanningRef.current) return;
-    scanningRef.current = true;
     const numero = await pushForResult(navigation, 'QrScan');
-    scanningRef.current = false;
     if (!mounted.current || !numero) return;
     setBusca(numero);
     await _buscar(numero);
@@ -252,7 +247,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               iconColor={AppColors.background}
               accessibilityLabel="Ler QR do ticket"
               disabled={searching || finishing || chargePending}
-              onPress={() => void _scanQr()}
+              onPress={() => openOnce(() => void _scanQr())}
             />
           </View>
           <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing || chargePending} loading={searching} />
