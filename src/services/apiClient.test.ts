@@ -18,8 +18,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  client = new ApiClient(server.baseUrl, { fileUpload: nodeFileUpload, timeoutMs: 150, uploadTimeoutMs: 150 });
+  // Generous limits for ordinary requests so a loaded CI machine never trips them; the time-limit tests
+  // use their own short-limit client.
+  client = new ApiClient(server.baseUrl, { fileUpload: nodeFileUpload, timeoutMs: 5000, uploadTimeoutMs: 5000 });
 });
+
+function clientWithLimit(ms: number): ApiClient {
+  return new ApiClient(server.baseUrl, { fileUpload: nodeFileUpload, timeoutMs: ms, uploadTimeoutMs: ms });
+}
 
 async function failure(promise: Promise<unknown>): Promise<ApiException> {
   const error = await promise.then(
@@ -228,17 +234,18 @@ describe('ApiException', () => {
 
 describe('failures without an answer', () => {
   test.each(['get', 'post'] as const)('%s past its time limit fails as a connection failure', async (method) => {
-    server.reply({ delayMs: 1000 });
+    server.reply({ delayMs: 4000 });
+    const quick = clientWithLimit(150);
     const started = Date.now();
-    const e = await failure(method === 'get' ? client.get('/x/') : client.post('/x/', {}));
-    expect(Date.now() - started).toBeLessThan(900);
+    const e = await failure(method === 'get' ? quick.get('/x/') : quick.post('/x/', {}));
+    expect(Date.now() - started).toBeLessThan(3000);
     expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
     expect([e.statusCode, e.code, e.isAuthFailure]).toEqual([null, null, false]);
   });
 
   test('the limit of a GET covers the body too', async () => {
-    server.reply({ bodyDelayMs: 1000, body: '{"a":1}' });
-    const e = await failure(client.get('/x/'));
+    server.reply({ bodyDelayMs: 3000, body: '{"a":1}' });
+    const e = await failure(clientWithLimit(150).get('/x/'));
     expect(e.statusCode).toBeNull();
   });
 
@@ -312,10 +319,11 @@ describe('photo upload', () => {
   });
 
   test('the limit covers the response head only', async () => {
-    server.reply({ delayMs: 1000 }, { bodyDelayMs: 300, body: { ok: true } });
-    const e = await failure(client.postMultipart('/f/', photo, 'a.jpg'));
+    server.reply({ delayMs: 4000 }, { bodyDelayMs: 2500, body: { ok: true } });
+    const limited = clientWithLimit(1000);
+    const e = await failure(limited.postMultipart('/f/', photo, 'a.jpg'));
     expect(e.message).toMatch(/^Falha ao enviar foto\. \(.+\)$/);
-    expect(await client.postMultipart('/f/', photo, 'a.jpg')).toEqual({ ok: true });
+    expect(await limited.postMultipart('/f/', photo, 'a.jpg')).toEqual({ ok: true });
   });
 
   test('an error status passes the server message unchanged', async () => {

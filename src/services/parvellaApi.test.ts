@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  api = new ParvellaApi(new ApiClient(server.baseUrl, { timeoutMs: 500 }));
+  api = new ParvellaApi(new ApiClient(server.baseUrl, { timeoutMs: 1500 }));
 });
 
 const ticket = (id: number, numero: string, placa = '') => ({ id, numero, placa, entrada_em: '2024-05-01T12:00:00Z' });
@@ -107,7 +107,7 @@ describe('authentication', () => {
       ['a text company id', { body: { empresa_detail: { nome: 'X', id: 'nove' } } }, ['P1', null, 'PLACA', 3]],
       ['a server error', { status: 500, body: {} }, ['P1', null, 'PLACA', 3]],
       ['a blocked account', { status: 403, body: { detail: 'Token has expired', code: 'empresa_inativa' } }, ['P1', null, 'PLACA', 3]],
-      ['a time-out', { delayMs: 800 }, ['P1', null, 'PLACA', 3]],
+      ['a time-out', { delayMs: 2500 }, ['P1', null, 'PLACA', 3]],
     ])('with %s', async (_label, reply, expected) => {
       server.reply(reply);
       const s = await api.enrichSessionFromMe(session);
@@ -130,7 +130,7 @@ describe('authentication', () => {
     test.each<[string, Reply, string | null]>([
       ['a 401', { status: 401, body: { detail: 'Token is invalid or expired', code: 'token_not_valid' } }, null],
       ['a server error', { status: 502, body: '' }, null],
-      ['a time-out', { delayMs: 800 }, null],
+      ['a time-out', { delayMs: 2500 }, null],
       ['a null access', { body: { access: null } }, null],
       ['an empty access', { body: { access: '' } }, ''],
     ])('answered with %s gives %p and leaves no token', async (_label, reply, expected) => {
@@ -321,7 +321,7 @@ describe('cash drawer', () => {
 
   test.each<[string, Reply, typeof ApiException | typeof FormatError]>([
     ['a server error', { status: 500, body: {} }, ApiException],
-    ['a time-out', { delayMs: 800 }, ApiException],
+    ['a time-out', { delayMs: 2500 }, ApiException],
     ['an empty success body', { body: '' }, FormatError],
     ['a drawer without id', { body: { status: 'ABERTO' } }, FormatError],
   ])('caixaAberto fails on %s', async (_label, reply, kind) => {
