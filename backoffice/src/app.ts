@@ -55,6 +55,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // A client keeps its socket for the server's 72 s keep-alive; a reply still finishing when the server
+    // stops would otherwise hold the close open that long.
+    forceCloseConnections: true,
     // Errors met before routing (a broken escape, an overlong parameter) would otherwise skip the error convention.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;

@@ -28,6 +28,8 @@ async function openComanda(appState?: AppState) {
 }
 
 async function choose(button: string, produtoId: number) {
+  // A press while the previous addition still refreshes the drawer is ignored, as it should be.
+  await waitFor(() => expect(screen.getByTestId(button)).not.toBeDisabled());
   fireEvent.press(screen.getByTestId(button));
   fireEvent.press(await screen.findByTestId(`catalogo-produto-${produtoId}`));
   await waitFor(() => expect(screen.queryByTestId('catalogo-sheet')).toBeNull());

@@ -254,7 +254,7 @@ describe('photo mode', () => {
     fireEvent.press(screen.getByTestId('categoria-tile-1'));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
-    await waitFor(() => expect(server.count('POST /tickets/')).toBe(2));
-    expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/', '/tickets/58/foto/']);
+    await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/', '/tickets/58/foto/']));
+    expect(server.count('POST /tickets/')).toBe(2);
   });
 });

@@ -207,8 +207,7 @@ describe('the lot', () => {
     const ativos = server.count('GET /tickets/ativos/');
     const caixa = server.count('GET /caixas/aberto/');
     act(() => navigation.goBack());
-    await waitFor(() => expect(server.count('GET /caixas/aberto/')).toBe(caixa + 1));
-    expect(server.count('GET /tickets/ativos/')).toBe(ativos + 1);
+    await waitFor(() => expect([server.count('GET /caixas/aberto/'), server.count('GET /tickets/ativos/')]).toEqual([caixa + 1, ativos + 1]));
     await settle();
   });
 });
