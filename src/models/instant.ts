@@ -9,11 +9,7 @@ function isLeap(year: number): boolean {
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-function pad(n: number, width: number): string {
-  let s = String(n);
-  while (s.length < width) s = '0' + s;
-  return s;
-}
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /**
  * A point in time to the microsecond. A `Date` holds milliseconds only, while
@@ -95,10 +91,6 @@ export class Instant {
       offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
     }
     return new Instant(date.getTime() - offsetMinutes * 60000, micros);
-  }
-
-  toDate(): Date {
-    return new Date(this.epochMilliseconds);
   }
 
   /** UTC text with milliseconds, and microseconds only when not zero: 2024-05-01T15:34:56.123456Z. */

@@ -79,7 +79,8 @@ function readItens(value: unknown): TicketItem[] {
   return itens;
 }
 
-function readFotoUrl(foto: unknown): string | null {
+/** The absolute URL of a photo answer's "imagem", when it has one. */
+export function readFotoUrl(foto: unknown): string | null {
   if (!isJsonObject(foto)) return null;
   const imagem = member(foto, 'imagem');
   return isAbsent(imagem) ? null : resolveMediaUrl(jsonText(imagem));

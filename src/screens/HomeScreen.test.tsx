@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant } from '../models/instant';
 import { caixaJson, loginUser, TestServer, ticketJson } from '../state/testServer';
-import { renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
+import { fillIn, renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 
 let server: TestServer;
@@ -17,9 +17,7 @@ const slate = '#64748B';
 test('after a login it starts the three refreshes once the first frame is drawn', async () => {
   const { settle } = renderApp(server);
   await screen.findByTestId('login-screen');
-  fireEvent.changeText(screen.getByTestId('login-codigo'), loginUser.codigo);
-  fireEvent.changeText(screen.getByTestId('login-usuario'), loginUser.username);
-  fireEvent.changeText(screen.getByTestId('login-senha'), loginUser.password);
+  fillIn(loginUser.codigo, loginUser.username, loginUser.password);
   fireEvent.press(screen.getByTestId('login-entrar'));
   await screen.findByTestId('home-screen');
   await settle();
@@ -44,9 +42,7 @@ describe('top bar', () => {
     server.route('GET /auth/me/', () => (profileFails ? { status: 500, body: { detail: 'Falha interna.' } } : { status: 200, body: profile }));
     const { appState, settle } = renderApp(server);
     await screen.findByTestId('login-screen');
-    fireEvent.changeText(screen.getByTestId('login-codigo'), loginUser.codigo);
-    fireEvent.changeText(screen.getByTestId('login-usuario'), loginUser.username);
-    fireEvent.changeText(screen.getByTestId('login-senha'), loginUser.password);
+    fillIn(loginUser.codigo, loginUser.username, loginUser.password);
     fireEvent.press(screen.getByTestId('login-entrar'));
     await screen.findByTestId('home-screen');
     await settle();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { damagedSessionMessage } from '../services/sessionStore';
 import { blockedReply, loginUser, TestServer } from '../state/testServer';
-import { renderApp } from '../testing/appHarness';
+import { fillIn, renderApp } from '../testing/appHarness';
 
 let server: TestServer;
 
@@ -16,12 +16,6 @@ async function loginScreen(options: Parameters<typeof renderApp>[1] = {}) {
   await screen.findByTestId('login-screen');
   await harness.settle();
   return harness;
-}
-
-function fillIn(codigo: string, usuario: string, senha: string) {
-  fireEvent.changeText(screen.getByTestId('login-codigo'), codigo);
-  fireEvent.changeText(screen.getByTestId('login-usuario'), usuario);
-  fireEvent.changeText(screen.getByTestId('login-senha'), senha);
 }
 
 /** Holds the login answer until `release` is called. */

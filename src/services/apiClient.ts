@@ -1,7 +1,9 @@
 import { parse } from 'lossless-json';
 import { apiBaseUrl } from '../config';
-import { isJsonObject, jsonText, member, type JsonValue } from '../models/json';
+import { isAbsent, isJsonObject, jsonText, member, textOr, type JsonValue } from '../models/json';
 import { getFileUpload, type FileUpload } from '../platform/fileUpload';
+import { encodeUtf8 } from '../utils/utf8';
+import { withTimeLimit } from '../utils/timeLimit';
 
 /** Server codes meaning that the company or the user may no longer work. */
 export const blockedAccountCodes: ReadonlySet<string> = new Set(['empresa_inativa', 'usuario_inativo', 'conta_bloqueada']);
@@ -201,13 +203,6 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
-class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`tempo limite de ${ms % 1000 === 0 ? ms / 1000 + ' s' : ms + ' ms'} esgotado`);
-    this.name = 'TimeLimitError';
-  }
-}
-
 interface ErrorLike {
   name?: unknown;
   message?: unknown;
@@ -228,30 +223,6 @@ function describeFailure(error: unknown): string {
   const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
   const text = e.message || (typeof e.name === 'string' ? e.name : 'erro');
   return typeof detail === 'string' && detail !== '' ? `${text}: ${detail}` : text;
-}
-
-/**
- * Waits for `work` at most `ms` milliseconds; past that the request is
- * aborted and the wait fails with a time-limit error.
- */
-function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TimeLimitError(ms));
-      controller.abort();
-    }, ms);
-    work(controller.signal).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** The HTTP/JSON gateway to the back-office server. */
@@ -338,19 +309,15 @@ export class ApiClient {
       }
     }
     if (response.status >= 200 && response.status <= 299) return value;
-    const code = isJsonObject(value) ? member(value, 'code') : undefined;
-    throw new ApiException(
-      response.status,
-      code === undefined || code === null ? null : jsonText(code),
-      this._extractError(value),
-    );
+    const code = isJsonObject(value) ? textOr(member(value, 'code'), null) : null;
+    throw new ApiException(response.status, code, this._extractError(value));
   }
 
   /** The message to show for an error body. */
   _extractError(body: unknown): string {
     if (isJsonObject(body)) {
       const detail = member(body, 'detail');
-      if (detail !== undefined && detail !== null) return jsonText(detail);
+      if (!isAbsent(detail)) return jsonText(detail);
       const nonField = member(body, 'non_field_errors');
       if (Array.isArray(nonField) && nonField.length > 0) return jsonText(nonField[0]);
       const keys = Object.keys(body);
@@ -376,24 +343,4 @@ export class ApiClient {
       throw new ApiException(null, null, `${prefix} (${describeFailure(error)})`);
     }
   }
-}
-
-function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      }
-    }
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-  }
-  return Uint8Array.from(out);
 }

@@ -1,4 +1,5 @@
 import { FormatError } from '../models/formatError';
+import { isJsonObject } from '../models/json';
 import { getPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
 
 /** A Bluetooth device bonded with the phone. */
@@ -14,10 +15,8 @@ export class PairedDevice {
 
   /** Reads {"name", "mac"}; a missing name is empty, the address is required. */
   static fromJson(value: unknown): PairedDevice {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new FormatError('Dispositivo Bluetooth inválido.');
-    }
-    const json = value as Record<string, unknown>;
+    if (!isJsonObject(value)) throw new FormatError('Dispositivo Bluetooth inválido.');
+    const json: Record<string, unknown> = value;
     const name = json.name ?? '';
     const mac = json.mac;
     if (typeof name !== 'string' || typeof mac !== 'string') throw new FormatError('Dispositivo Bluetooth inválido.');

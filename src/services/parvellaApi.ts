@@ -7,16 +7,14 @@ import {
   isAbsent,
   isJsonObject,
   jsonInteger,
-  jsonText,
   member,
   resultsOf,
   textOr,
   type JsonObject,
 } from '../models/json';
 import { Produto } from '../models/produto';
-import { Ticket } from '../models/ticket';
+import { readFotoUrl, Ticket } from '../models/ticket';
 import { UserSession } from '../models/userSession';
-import { resolveMediaUrl } from '../utils/mediaUrl';
 import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
 import { ApiClient, ApiException } from './apiClient';
 
@@ -64,7 +62,7 @@ export class ParvellaApi {
       userId,
       username: textOr(member(user, 'username'), username),
       role: textOr(member(user, 'role'), 'OPERADOR'),
-      empresaId: isAbsent(empresaId) ? null : (jsonInteger(empresaId) ?? null),
+      empresaId: jsonInteger(empresaId) ?? null,
       empresaNome: textOr(empresaCodigo, null),
       modoControle: 'PLACA',
     });
@@ -132,10 +130,7 @@ export class ParvellaApi {
 
   /** Uploads the ticket's photo; gives its absolute URL when the server reports one. */
   async uploadFotoTicket(filePath: string, fileName: string, ticketId: number): Promise<string | null> {
-    const body = await this.client.postMultipart(`/tickets/${ticketId}/foto/`, filePath, fileName);
-    if (!isJsonObject(body)) return null;
-    const imagem = member(body, 'imagem');
-    return isAbsent(imagem) ? null : resolveMediaUrl(jsonText(imagem));
+    return readFotoUrl(await this.client.postMultipart(`/tickets/${ticketId}/foto/`, filePath, fileName));
   }
 
   async listAtivos(): Promise<Ticket[]> {
@@ -170,7 +165,7 @@ export class ParvellaApi {
     const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { search: text } }));
     const match = found.find((t) => t.numero === text) ?? found.find((t) => t.numero.includes(text));
     if (match !== undefined) return match;
-    return (await this.listAtivos()).find((t) => t.numero === text || t.numero.includes(text)) ?? null;
+    return (await this.listAtivos()).find((t) => t.numero.includes(text)) ?? null;
   }
 
   async buscarAtivoPorPlaca(placa: string): Promise<Ticket | null> {

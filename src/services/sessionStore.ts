@@ -1,4 +1,5 @@
 import { FormatError } from '../models/formatError';
+import { isJsonObject } from '../models/json';
 import { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
 
@@ -44,7 +45,7 @@ export class SessionStore {
       // The parser's own message may quote the stored text, and with it the tokens.
       throw new FormatError(damagedSessionMessage);
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(notAnObjectMessage);
+    if (!isJsonObject(value)) throw new FormatError(notAnObjectMessage);
     return UserSession.fromJson(value);
   }
 

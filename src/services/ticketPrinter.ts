@@ -4,6 +4,7 @@ import type { UserSession } from '../models/userSession';
 import { getImageScaler, type ImageScaler } from '../platform/imageScaler';
 import { getPhotoReader, type PhotoReader } from '../platform/photoReader';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
+import { withTimeLimit } from '../utils/timeLimit';
 import { ticketQrPayload } from '../utils/ticketQr';
 import { BluetoothThermal } from './bluetoothThermal';
 import { prepForPrinter, whiteBitmap, type GreyBitmap } from './escpos/bitmap';
@@ -89,9 +90,9 @@ export class TicketPrinter {
     segundaVia: boolean,
     session: UserSession | null,
   ): Promise<Uint8Array> {
-    const company = session ? this._t(session.empresaNomeLegal ?? session.empresaNome) : '';
-    const phone = session ? this._t(session.empresaTelefone) : '';
-    const document = session ? this._t(session.empresaDocumento) : '';
+    const company = this._t(session?.empresaNomeLegal ?? session?.empresaNome);
+    const phone = this._t(session?.empresaTelefone);
+    const document = this._t(session?.empresaDocumento);
     const printedAt = formatDateTimeBr(this._now());
 
     const out = new EscPosGenerator().init();
@@ -152,26 +153,13 @@ export class TicketPrinter {
     }
   }
 
-  private async _fetchPhoto(url: string): Promise<Uint8Array | null> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        resolve(null);
-      }, this._photoLimitMs);
-    });
-    const download = (async () => {
-      const response = await fetch(url, { method: 'GET', signal: abort.signal });
+  /** The photo's bytes from its URL; past the time limit this fails and the receipt goes without it. */
+  private _fetchPhoto(url: string): Promise<Uint8Array | null> {
+    return withTimeLimit(async (signal) => {
+      const response = await fetch(url, { method: 'GET', signal });
       if (response.status < 200 || response.status > 299) return null;
       return new Uint8Array(await response.arrayBuffer());
-    })();
-    download.catch(() => undefined);
-    try {
-      return await Promise.race([download, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    }, this._photoLimitMs);
   }
 
   /** Width a multiple of 8, pure black and white. */

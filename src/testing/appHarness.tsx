@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
 import type { RootStackParamList } from '../navigation/types';
 import { registerAppLifecycle } from '../platform/appLifecycle';
@@ -86,6 +86,13 @@ export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = render(<ParvellaApp createAppState={() => appState} navigationRef={navigation} />);
   return { ...result, appState, preferences, secure, navigation, settle };
+}
+
+/** Types the three fields of the login screen. */
+export function fillIn(codigo: string, usuario: string, senha: string) {
+  fireEvent.changeText(screen.getByTestId('login-codigo'), codigo);
+  fireEvent.changeText(screen.getByTestId('login-usuario'), usuario);
+  fireEvent.changeText(screen.getByTestId('login-senha'), senha);
 }
 
 /** The names of the routes on the stack, bottom first. */

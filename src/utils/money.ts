@@ -74,7 +74,6 @@ export function parseMoney(text: string | null | undefined): number {
 
 /** An amount in the API money form shown as "R$ 12,50" (no thousands separator). */
 export function formatBrl(text: string | null | undefined): string {
-  if (text === null || text === undefined || text === '') return 'R$ 0,00';
   return 'R$ ' + writeTwoDecimals(parseMoney(text), ',');
 }
 

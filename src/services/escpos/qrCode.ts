@@ -1,4 +1,5 @@
 import type { QRCode } from 'qrcode';
+import { encodeUtf8 } from '../../utils/utf8';
 import { roundHalfAway, type GreyBitmap } from './bitmap';
 
 // The encoder core alone: the package's entry point pulls in renderers for Node and the browser.
@@ -17,18 +18,6 @@ export interface QrMatrix {
 
 const ALPHANUMERIC = /^[0-9A-Z $%*+\-./:]*$/;
 
-function utf8(text: string): Uint8Array {
-  const out: number[] = [];
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) as number;
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-  }
-  return Uint8Array.from(out);
-}
-
 /**
  * The text as one QR segment whose mode suits the whole text, level L, the
  * smallest version that holds it and the mask with the lowest penalty.
@@ -37,7 +26,7 @@ export function encodeQr(text: string): QrMatrix {
   let segment: { data: string | Uint8Array; mode: string };
   if (/^[0-9]+$/.test(text)) segment = { data: text, mode: 'numeric' };
   else if (ALPHANUMERIC.test(text)) segment = { data: text, mode: 'alphanumeric' };
-  else segment = { data: utf8(text), mode: 'byte' };
+  else segment = { data: encodeUtf8(text), mode: 'byte' };
   const qr = qrcore.create([segment], { errorCorrectionLevel: 'L' });
   const count = qr.modules.size;
   return { version: qr.version, count, dark: Uint8Array.from(qr.modules.data) };

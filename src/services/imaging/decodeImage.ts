@@ -1,5 +1,5 @@
 import { decodeBmp, isBmp } from './bmp';
-import { ImageDecodeError, u16be, u16le, u32be, u32le, type DecodedImage } from './decodedImage';
+import { i32le, ImageDecodeError, u16be, u16le, u32be, u32le, type DecodedImage } from './decodedImage';
 import { jpegOrientation } from './exif';
 import { decodeGif, isGif } from './gif';
 import { decodeJpeg, isJpeg } from './jpeg';
@@ -66,7 +66,7 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
   else if (isGif(b)) size = [u16le(b, 6), u16le(b, 8)];
   else if (isBmp(b)) {
     const header = u32le(b, 14);
-    size = header === 12 ? [u16le(b, 18), u16le(b, 20)] : [Math.abs(u32le(b, 18) | 0), Math.abs(u32le(b, 22) | 0)];
+    size = header === 12 ? [u16le(b, 18), u16le(b, 20)] : [Math.abs(i32le(b, 18)), Math.abs(i32le(b, 22))];
   } else size = webpSize(b);
   if (!size || size[0] <= 0 || size[1] <= 0) return null;
   return { width: size[0], height: size[1], orientation };

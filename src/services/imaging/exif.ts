@@ -1,15 +1,12 @@
-import { u16be } from './decodedImage';
+import { u16be, u16le, u32be, u32le } from './decodedImage';
 
 /** EXIF orientation (1 to 8) from a TIFF structure, 1 when absent or unreadable. */
 export function orientationFromTiff(b: Uint8Array, start: number, end: number): number {
   if (end - start < 8) return 1;
   const little = b[start] === 0x49 && b[start + 1] === 0x49;
   if (!little && !(b[start] === 0x4d && b[start + 1] === 0x4d)) return 1;
-  const u16 = (p: number) => (little ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
-  const u32 = (p: number) =>
-    little
-      ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000
-      : b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]);
+  const u16 = (p: number) => (little ? u16le(b, p) : u16be(b, p));
+  const u32 = (p: number) => (little ? u32le(b, p) : u32be(b, p));
   if (u16(start + 2) !== 42) return 1;
   const ifd = start + u32(start + 4);
   if (ifd + 2 > end) return 1;
