@@ -2,42 +2,22 @@
  * The app's own endpoint catalogue against the development back office: every
  * operation the screens use, over a real port, so that the two cannot drift apart.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildApp } from '../backoffice/src/app';
-import { loadConfig } from '../backoffice/src/config';
-import { openDb } from '../backoffice/src/db';
-import { seedDemo } from '../backoffice/src/seed';
+import { makeBackoffice, PASSWORD, type TestBackoffice } from '../backoffice/src/testSupport';
 import { ApiClient, ApiException } from '../src/services/apiClient';
 import { ParvellaApi } from '../src/services/parvellaApi';
 import { nodeFileUpload } from '../src/platform/fileUploadNode';
 import { Instant } from '../src/models/instant';
 
-const PASSWORD = 'contrato';
-let dataDir: string;
-let origin: string;
-let close: () => Promise<void>;
-let clock = Date.parse('2026-03-10T12:00:00.000Z');
-let db: ReturnType<typeof openDb>;
+let bo: TestBackoffice;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-contract-'));
-  db = openDb(dataDir);
-  seedDemo(db, PASSWORD);
-  const app = await buildApp({ config: loadConfig({ PARVELLA_DATA_DIR: dataDir, PARVELLA_ACCESS_TTL: '60' }), db, now: () => clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  close = async () => {
-    await app.close();
-    db.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  bo = await makeBackoffice({ PARVELLA_ACCESS_TTL: '60' });
 });
-afterAll(() => close());
+afterAll(() => bo.close());
 
-const newApi = () => new ParvellaApi(new ApiClient(`${origin}/api/v1`, { fileUpload: nodeFileUpload }));
+const newApi = () => new ParvellaApi(new ApiClient(`${bo.origin}/api/v1`, { fileUpload: nodeFileUpload }));
 
 test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, posting, close', async () => {
   const api = newApi();
@@ -68,7 +48,7 @@ test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, 
   expect(comanda.itens.map((i) => `${i.produtoNome} ${i.valor}`)).toEqual(['Lavagem simples 25.00']);
   expect(comanda.totalItens).toBe('25.00');
 
-  clock += 75 * 60_000;
+  bo.advance(75 * 60_000);
   await api.login('100', 'operador', PASSWORD);
   expect(await api.calcularEstadia(ticket.categoriaId, ticket.entradaEm)).toBe('15.00');
   const saida = await api.registrarSaida(ticket.id);
@@ -85,13 +65,13 @@ test('a photo-mode entry uploads its photo and the ticket shows it', async () =>
   expect(session.isModoFoto).toBe(true);
   const ticket = await api.criarEntrada(4, '');
   expect(ticket.tituloExibicao).toBe(`Ticket ${ticket.numero}`);
-  const file = path.join(dataDir, 'carro.jpg');
+  const file = path.join(bo.dataDir, 'carro.jpg');
   writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
   const url = await api.uploadFotoTicket(file, 'carro.jpg', ticket.id);
   const mediaPath = new URL(url ?? '').pathname;
   expect(mediaPath).toMatch(/^\/media\/tickets\//);
   expect(new URL((await api.getTicket(ticket.id)).fotoUrl ?? '').pathname).toBe(mediaPath);
-  expect((await fetch(`${origin}${mediaPath}`)).status).toBe(200);
+  expect((await fetch(`${bo.origin}${mediaPath}`)).status).toBe(200);
 });
 
 test("the server's refusals reach the app as the messages and classes it expects", async () => {
@@ -104,13 +84,13 @@ test("the server's refusals reach the app as the messages and classes it expects
   const entry = await api.criarEntrada(1, '').catch((e: unknown) => e);
   expect((entry as ApiException).message).toBe('placa: Informe a placa do veículo.');
 
-  clock += 61_000;
+  bo.advance(61_000);
   const expired = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;
   expect([expired.statusCode, expired.code, expired.isAuthFailure]).toEqual([401, 'token_not_valid', true]);
   expect(await api.refreshAccess(session.refreshToken)).toEqual(expect.any(String));
   expect(await api.listAtivos()).toEqual(expect.any(Array));
 
-  db.prepare("UPDATE usuarios SET ativo = 0 WHERE empresa_id = 1 AND username = 'operador'").run();
+  bo.db.prepare("UPDATE usuarios SET ativo = 0 WHERE empresa_id = 1 AND username = 'operador'").run();
   try {
     const blocked = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;
     expect([blocked.isAccountBlocked, blocked.isAuthFailure, blocked.message]).toEqual([
@@ -120,13 +100,13 @@ test("the server's refusals reach the app as the messages and classes it expects
     ]);
     await expect(api.refreshAccess(session.refreshToken)).rejects.toMatchObject({ code: 'usuario_inativo' });
   } finally {
-    db.prepare("UPDATE usuarios SET ativo = 1 WHERE empresa_id = 1 AND username = 'operador'").run();
+    bo.db.prepare("UPDATE usuarios SET ativo = 1 WHERE empresa_id = 1 AND username = 'operador'").run();
   }
 });
 
 test('an entry instant travels back to the server as the same instant', async () => {
   const api = newApi();
   await api.login('100', 'operador', PASSWORD);
-  const entrada = Instant.fromEpochMilliseconds(clock - 30 * 60_000);
+  const entrada = Instant.fromEpochMilliseconds(bo.now() - 30 * 60_000);
   expect(await api.calcularEstadia(1, entrada)).toBe('10.00');
 });

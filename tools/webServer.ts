@@ -24,7 +24,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-function fileIn(root: string, urlPath: string): string | null {
+function fileIn(root: string, urlPath: string): { file: string; size: number } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -34,7 +34,8 @@ function fileIn(root: string, urlPath: string): string | null {
   const target = path.resolve(root, `.${decoded}`);
   if (target !== root && !target.startsWith(root + path.sep)) return null;
   try {
-    return statSync(target).isFile() ? target : null;
+    const stat = statSync(target);
+    return stat.isFile() ? { file: target, size: stat.size } : null;
   } catch {
     return null;
   }
@@ -52,16 +53,17 @@ export function serveStatic(dir: string, host: string, port: number): Promise<St
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    let file = fileIn(root, urlPath);
-    if (!file && path.extname(urlPath) === '') file = fileIn(root, '/index.html');
-    if (!file) {
+    let found = fileIn(root, urlPath);
+    if (!found && path.extname(urlPath) === '') found = fileIn(root, '/index.html');
+    if (!found) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Não encontrado.');
       return;
     }
+    const { file, size } = found;
     const isIndex = path.basename(file) === 'index.html';
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': statSync(file).size,
+      'Content-Length': size,
       'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',
     });

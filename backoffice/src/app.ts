@@ -34,15 +34,13 @@ function corsHook(extra: string[]) {
   };
 }
 
-function frameworkErrorBody(error: FastifyError): { status: number; detail: string } {
-  const status = error.statusCode ?? 500;
-  if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-    return { status: 413, detail: 'O arquivo enviado é grande demais.' };
-  }
-  if (status === 415) return { status, detail: 'Tipo de conteúdo não suportado.' };
-  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status, detail: 'O corpo JSON está vazio.' };
-  if (status === 400) return { status, detail: 'Requisição inválida: o corpo não é um JSON válido.' };
-  return { status, detail: 'Requisição recusada.' };
+/** The Portuguese text for a 4xx the framework or a plugin raised itself. */
+function frameworkErrorDetail(status: number, code: string): string {
+  if (status === 413) return 'O arquivo enviado é grande demais.';
+  if (status === 415) return 'Tipo de conteúdo não suportado.';
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'O corpo JSON está vazio.';
+  if (status === 400) return 'Requisição inválida: o corpo não é um JSON válido.';
+  return 'Requisição recusada.';
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -72,9 +70,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      const { status, detail } = frameworkErrorBody(error);
-      return reply.code(status).send({ detail, code: 'requisicao_invalida' });
+    const status = error.statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: frameworkErrorDetail(status, error.code), code: 'requisicao_invalida' });
     }
     request.log.error(error);
     return reply.code(500).send({ detail: 'Erro interno do servidor.', code: 'erro_interno' });
@@ -90,7 +88,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const authenticate = makeAuthenticate(ctx);
   await app.register(
     async (api) => {
-      api.options('/*', async (_request, reply) => reply.code(204).send());
       await api.register(authRoutes(ctx, authenticate));
       await api.register(async (scoped) => {
         scoped.addHook('onRequest', authenticate);

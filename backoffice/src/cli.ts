@@ -1,7 +1,7 @@
 import { loadConfig, type BackofficeConfig, type Env } from './config';
 import { openDb, type Db } from './db';
 import { formatCents } from './money';
-import { resumo, type CaixaRow } from './caixas';
+import { listMovimentacoes, resumo, type CaixaRow } from './caixas';
 import { generatePassword, hashPassword } from './passwords';
 import { seedDemo } from './seed';
 import { startBackoffice } from './server';
@@ -110,17 +110,13 @@ function adminCommand(db: Db, config: BackofficeConfig, args: string[], out: (li
     }
     case 'movimentacoes': {
       const id = Number(a);
-      if (!Number.isInteger(id) || !db.prepare('SELECT 1 FROM caixas WHERE id = ?').get(id)) {
-        throw new CliError(`Caixa ${a ?? ''} não encontrado.`);
-      }
-      const rows = db
-        .prepare('SELECT id, tipo, valor, ticket_id, descricao, criado_em FROM movimentacoes WHERE caixa_id = ? ORDER BY id')
-        .all(id) as { id: number; tipo: string; valor: number; ticket_id: number | null; descricao: string; criado_em: string }[];
+      const caixa = Number.isInteger(id) ? (db.prepare('SELECT * FROM caixas WHERE id = ?').get(id) as CaixaRow | undefined) : undefined;
+      if (!caixa) throw new CliError(`Caixa ${a ?? ''} não encontrado.`);
+      const rows = listMovimentacoes({ db }, id);
       if (rows.length === 0) out('Nenhuma movimentação.');
       for (const m of rows) {
         out(`#${m.id}\t${m.criado_em}\t${m.tipo}\t${formatCents(m.valor)}\tticket ${m.ticket_id ?? '-'}\t${m.descricao}`);
       }
-      const caixa = db.prepare('SELECT * FROM caixas WHERE id = ?').get(id) as CaixaRow;
       out(`Saldo esperado: ${resumo({ db }, caixa).saldo_esperado}`);
       return;
     }

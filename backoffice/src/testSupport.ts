@@ -24,6 +24,8 @@ export interface TestBackoffice {
   db: Db;
   dataDir: string;
   advance(ms: number): void;
+  /** The back office's clock, in epoch milliseconds. */
+  now(): number;
   login(codigo?: string, username?: string, password?: string): Promise<{ access: string; refresh: string }>;
   origin: string;
   /** Sends a request over the listening port with the given access token; JSON bodies are encoded here. */
@@ -71,6 +73,7 @@ export async function makeBackoffice(env: Record<string, string> = {}): Promise<
     advance: (ms) => {
       clock += ms;
     },
+    now: () => clock,
     async login(codigo = '100', username = 'operador', password = PASSWORD) {
       const res = await call(null, 'POST', '/auth/login/', { codigo, username, password });
       if (res.statusCode !== 200) throw new Error(`login ${res.statusCode}: ${res.body}`);

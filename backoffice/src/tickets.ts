@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FieldErrors, HttpError, REQUIRED, bodyObject, notFound, pathId, readId, refusal } from './errors';
+import { FieldErrors, HttpError, REQUIRED, bodyObject, notFound, pathId, refusal } from './errors';
 import { formatCents } from './money';
 import { parseIsoInstant, toIso } from './isoTime';
 import { minutosDecorridos, precoEstadiaCents } from './pricing';
-import { findCategoria, listAnswer, priceTable, type ProdutoRow } from './catalogo';
+import { findCategoria, listAnswer, priceTable, type CategoriaRow, type ProdutoRow } from './catalogo';
 import { findCaixaAberto, insertMovimentacao } from './caixas';
-import type { Caller, Ctx } from './context';
+import type { Ctx } from './context';
 
 interface TicketRow {
   id: number;
@@ -98,9 +98,7 @@ function assertAtivo(t: TicketRow): void {
   if (t.status !== 'ATIVO') throw refusal(400, 'Este ticket já foi finalizado.', 'ticket_finalizado');
 }
 
-function precoAgora(ctx: Ctx, caller: Caller, categoriaId: number, entradaMs: number) {
-  const categoria = findCategoria(ctx, caller.empresa.id, categoriaId);
-  if (!categoria) throw notFound('Categoria não encontrada.');
+function precoAgora(ctx: Ctx, categoria: CategoriaRow, entradaMs: number) {
   const minutos = minutosDecorridos(entradaMs, ctx.now());
   return { minutos, cents: precoEstadiaCents(priceTable(categoria), minutos) };
 }
@@ -124,11 +122,8 @@ export function ticketRoutes(ctx: Ctx) {
       const body = bodyObject(request.body);
       const { user, empresa } = request.caller;
       const errors = new FieldErrors();
-      const categoriaId = readId(body.categoria);
-      const categoria = categoriaId === null ? undefined : findCategoria(ctx, empresa.id, categoriaId);
-      if (body.categoria === undefined || body.categoria === null) errors.add('categoria', REQUIRED);
-      else if (!categoria) errors.add('categoria', 'Categoria não encontrada.');
-      else if (!categoria.ativo) errors.add('categoria', 'Categoria inativa.');
+      const categoria = errors.lookup('categoria', body.categoria, (id) => findCategoria(ctx, empresa.id, id), 'Categoria não encontrada.');
+      if (categoria && !categoria.ativo) errors.add('categoria', 'Categoria inativa.');
       let placa = '';
       if (body.placa !== undefined && body.placa !== null) {
         if (typeof body.placa !== 'string') errors.add('placa', 'Informe um texto.');
@@ -156,7 +151,7 @@ export function ticketRoutes(ctx: Ctx) {
             `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, entrada_em, criado_por)
              VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(empresa.id, String(numero), placa, categoriaId, toIso(ctx.now()), user.id);
+          .run(empresa.id, String(numero), placa, (categoria as CategoriaRow).id, toIso(ctx.now()), user.id);
         return findTicket(ctx, empresa.id, Number(info.lastInsertRowid));
       });
       reply.code(201);
@@ -204,7 +199,7 @@ export function ticketRoutes(ctx: Ctx) {
       if (!request.isMultipart()) throw notMultipart();
       let data: Buffer;
       try {
-        const file = await request.file({ limits: { fileSize: MAX_FOTO_BYTES, files: 1 } });
+        const file = await request.file();
         if (!file || file.fieldname !== 'imagem') {
           throw new HttpError(400, { imagem: ['Envie a foto no campo imagem.'] });
         }
@@ -225,14 +220,14 @@ export function ticketRoutes(ctx: Ctx) {
       const previous = ctx.db.prepare('SELECT arquivo FROM ticket_fotos WHERE ticket_id = ?').get(ticket.id) as
         | { arquivo: string }
         | undefined;
-      ctx.db
+      const foto = ctx.db
         .prepare(
           `INSERT INTO ticket_fotos (ticket_id, arquivo, enviado_em) VALUES (?, ?, ?)
-           ON CONFLICT (ticket_id) DO UPDATE SET arquivo = excluded.arquivo, enviado_em = excluded.enviado_em`,
+           ON CONFLICT (ticket_id) DO UPDATE SET arquivo = excluded.arquivo, enviado_em = excluded.enviado_em
+           RETURNING id`,
         )
-        .run(ticket.id, relative, toIso(ctx.now()));
+        .get(ticket.id, relative, toIso(ctx.now())) as { id: number };
       if (previous) rmSync(path.join(ctx.mediaDir, previous.arquivo), { force: true });
-      const foto = ctx.db.prepare('SELECT id FROM ticket_fotos WHERE ticket_id = ?').get(ticket.id) as { id: number };
       reply.code(201);
       return { id: foto.id, ticket: ticket.id, imagem: `/media/${relative}` };
     });
@@ -244,7 +239,9 @@ export function ticketRoutes(ctx: Ctx) {
       const finish = ctx.db.transaction(() => {
         const ticket = findTicket(ctx, empresa.id, id);
         assertAtivo(ticket);
-        const { cents } = precoAgora(ctx, request.caller, ticket.categoria_id, Date.parse(ticket.entrada_em));
+        const categoria = findCategoria(ctx, empresa.id, ticket.categoria_id);
+        if (!categoria) throw notFound('Categoria não encontrada.');
+        const { cents } = precoAgora(ctx, categoria, Date.parse(ticket.entrada_em));
         ctx.db
           .prepare("UPDATE tickets SET status = 'FINALIZADO', saida_em = ?, valor_cobrado = ? WHERE id = ?")
           .run(toIso(ctx.now()), cents, ticket.id);
@@ -265,16 +262,16 @@ export function ticketRoutes(ctx: Ctx) {
       const { user, empresa } = request.caller;
       const ticket = findTicket(ctx, empresa.id, id);
       const errors = new FieldErrors();
-      const produtoId = readId(body.produto);
-      const produto =
-        produtoId === null
-          ? undefined
-          : (ctx.db.prepare('SELECT * FROM produtos WHERE id = ? AND empresa_id = ?').get(produtoId, empresa.id) as
-              | ProdutoRow
-              | undefined);
-      if (body.produto === undefined || body.produto === null) errors.add('produto', REQUIRED);
-      else if (!produto) errors.add('produto', 'Produto não encontrado.');
-      else if (!produto.ativo) errors.add('produto', 'Produto inativo.');
+      const produto = errors.lookup(
+        'produto',
+        body.produto,
+        (produtoId) =>
+          ctx.db.prepare('SELECT * FROM produtos WHERE id = ? AND empresa_id = ?').get(produtoId, empresa.id) as
+            | ProdutoRow
+            | undefined,
+        'Produto não encontrado.',
+      );
+      if (produto && !produto.ativo) errors.add('produto', 'Produto inativo.');
       const quantidade = body.quantidade ?? 1;
       if (typeof quantidade !== 'number' || !Number.isInteger(quantidade) || quantidade < 1 || quantidade > 99) {
         errors.add('quantidade', 'Informe uma quantidade inteira de 1 a 99.');
@@ -309,19 +306,21 @@ export function ticketRoutes(ctx: Ctx) {
     app.post('/billing/calcular/', async (request) => {
       const body = bodyObject(request.body);
       const errors = new FieldErrors();
-      const categoriaId = readId(body.categoria_id);
-      const categoria = categoriaId === null ? undefined : findCategoria(ctx, request.caller.empresa.id, categoriaId);
-      if (body.categoria_id === undefined || body.categoria_id === null) errors.add('categoria_id', REQUIRED);
-      else if (!categoria) errors.add('categoria_id', 'Categoria não encontrada.');
+      const categoria = errors.lookup(
+        'categoria_id',
+        body.categoria_id,
+        (id) => findCategoria(ctx, request.caller.empresa.id, id),
+        'Categoria não encontrada.',
+      );
       const entradaMs = parseIsoInstant(body.entrada_em);
       if (body.entrada_em === undefined || body.entrada_em === null) errors.add('entrada_em', REQUIRED);
       else if (entradaMs === null) errors.add('entrada_em', 'Informe data e hora ISO-8601 com fuso, como 2024-05-01T15:34:56Z.');
       errors.throwIfAny();
-      const { minutos, cents } = precoAgora(ctx, request.caller, categoriaId as number, entradaMs as number);
+      const { minutos, cents } = precoAgora(ctx, categoria as CategoriaRow, entradaMs as number);
       return {
         valor: formatCents(cents),
         minutos,
-        categoria_id: categoriaId,
+        categoria_id: (categoria as CategoriaRow).id,
         entrada_em: toIso(entradaMs as number),
         calculado_em: toIso(ctx.now()),
       };

@@ -1,4 +1,4 @@
-import { encode as encodeJpeg } from 'jpeg-js';
+import { greyJpeg } from '../../src/services/escpos/receiptTestSupport';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { centreOnCanvas, writeY4m } from './y4m';
@@ -69,14 +69,7 @@ export function receiptQrToY4m(receipt: Rgba, qr: FoundQr, file: string): Rgba {
 
 /** A camera photo that is easy to find again once printed: black on the left half, white on the right. */
 export function halfBlackJpeg(width = 800, height = 600): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const v = x < width / 2 ? 0 : 255;
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-  }
-  return Buffer.from(encodeJpeg({ data, width, height }, 90).data);
+  return Buffer.from(greyJpeg(width, height, (x) => (x < width / 2 ? 0 : 255)));
 }
 
 /** How many rows of the receipt show the half-black photo: dark on the left 40 %, light on the right 40 %. */

@@ -10,7 +10,7 @@ import type { GreyBitmap } from '../../src/services/escpos/bitmap';
 import { prepForPrinter, scaleNearest } from '../../src/services/escpos/bitmap';
 import { EscPosGenerator } from '../../src/services/escpos/escPosGenerator';
 import { base64ToBytes } from '../../src/services/imaging/base64';
-import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH, photoHeight } from '../../src/services/imaging/photoSampler';
+import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/services/imaging/photoSampler';
 import { greyFromScaledPng } from '../../src/services/imaging/scaledPhoto';
 import { PrinterStore } from '../../src/services/printerStore';
 import { TicketPrinter } from '../../src/services/ticketPrinter';
@@ -136,5 +136,3 @@ export function bandInputs(fixtures: BenchFixtures): { qrBlock: GreyBitmap; phot
 export function encodeBands(bitmap: GreyBitmap): Uint8Array {
   return new EscPosGenerator().bitmap(prepForPrinter(bitmap)).bytes();
 }
-
-export { photoHeight };

@@ -13,8 +13,9 @@ import { build } from 'esbuild';
 import { encode as encodeJpeg, decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { CaseResult, BenchFixtures } from './cases';
-import { bandInputs, encodeBands, photoHeight } from './cases';
+import { bandInputs, encodeBands } from './cases';
 import type { GreyBitmap } from '../../src/services/escpos/bitmap';
+import { PHOTO_WIDTH, photoHeight } from '../../src/services/imaging/photoSampler';
 
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES_DIR = path.join(
@@ -50,7 +51,7 @@ function cameraLikeJpeg(width: number, height: number): Uint8Array {
 /** Stands in for the platform's scaler: bilinear, to 360 x H, as an RGBA PNG. */
 function platformScaledPng(jpeg: Uint8Array): { png: Uint8Array; height: number } {
   const img = decodeJpeg(jpeg, { useTArray: true });
-  const w = 360;
+  const w = PHOTO_WIDTH;
   const h = photoHeight(img.width, img.height);
   const out = new PNG({ width: w, height: h });
   for (let y = 0; y < h; y++) {
