@@ -5,6 +5,8 @@ import type { ScannedCode } from './qrScanner';
 type Region = { x: number; y: number; w: number; h: number };
 
 function crop(pixels: Uint8ClampedArray, width: number, r: Region): Uint8ClampedArray {
+  // Full-width bands are contiguous rows: jsQR only reads, so a view serves without a copy.
+  if (r.x === 0 && r.w === width) return pixels.subarray(r.y * width * 4, (r.y + r.h) * width * 4);
   const out = new Uint8ClampedArray(r.w * r.h * 4);
   for (let row = 0; row < r.h; row++) {
     const start = ((r.y + row) * width + r.x) * 4;

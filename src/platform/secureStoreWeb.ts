@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from '../services/imaging/base64';
 import type { KeyValueStore } from './keyValueStore';
 
 const databaseName = 'parvella_keys';
@@ -58,19 +59,6 @@ async function loadOrCreateKey(idb: IDBFactory, subtle: SubtleCrypto): Promise<C
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The browser build's credential store. Items are encrypted with AES-GCM under a key kept in
  * IndexedDB; the ciphertext (12-byte IV followed by the sealed text) goes to localStorage.
@@ -97,7 +85,7 @@ export class WebSecureStore implements KeyValueStore {
     const sealed = (this._storage as Storage).getItem(itemPrefix + key);
     if (sealed === null) return null;
     try {
-      const bytes = fromBase64(sealed);
+      const bytes = base64ToBytes(sealed);
       const plain = await (this._crypto as Crypto).subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(key) },
         backend.key,
@@ -129,7 +117,7 @@ export class WebSecureStore implements KeyValueStore {
     const out = new Uint8Array(iv.length + sealed.length);
     out.set(iv);
     out.set(sealed, iv.length);
-    (this._storage as Storage).setItem(itemPrefix + key, toBase64(out));
+    (this._storage as Storage).setItem(itemPrefix + key, bytesToBase64(out));
   }
 
   async removeItem(key: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, type RenderResult } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 import { createRef } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { nodeFileUpload } from '../platform/fileUploadNode';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { PrinterChannelDouble } from '../platform/printerChannelDouble';
+import { nodeFetch } from '../testing/nodeFetch';
 import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
 import { AppStateProvider } from '../widgets/appStateContext';
@@ -38,9 +38,6 @@ function Placeholder({ name }: { name: string }) {
   return <View testID={`placeholder-${name}`} />;
 }
 
-// The test environment replaces `fetch` with a stub; requests go through Node's own.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
-
 /** A logged-in `AppState` over the lot server, with memory stores; the drawer as the server has it. */
 export async function loggedInState(
   server: LotServer,
@@ -51,7 +48,7 @@ export async function loggedInState(
     baseUrl: server.baseUrl,
     preferences: new MemoryKeyValueStore(),
     secure: new MemoryKeyValueStore(),
-    clientOptions: { fetch: nodeFetch, fileUpload },
+    clientOptions: { fetch: nodeFetch(), fileUpload },
   });
   await appState.login('100', 'ana', 'segredo', false);
   await appState.refreshCaixa();

@@ -3,13 +3,11 @@ import { FormatError } from '../models/formatError';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { ApiClient, ApiException, blockedAccountCodes } from '../services/apiClient';
+import { ApiClient, ApiException, type ApiClientOptions } from '../services/apiClient';
 import { ParvellaApi } from '../services/parvellaApi';
 import { SessionStore } from '../services/sessionStore';
 
 export type AppStateListener = () => void;
-
-export type ApiClientOptions = ConstructorParameters<typeof ApiClient>[1];
 
 export interface AppStateOptions {
   baseUrl?: string;
@@ -188,35 +186,39 @@ export class AppState {
   }
 
   async abrirCaixa(saldoInicial: string): Promise<void> {
-    this._busy = true;
-    this._error = null;
-    this._notify();
-    const epoch = this._epoch;
-    try {
-      const caixa = await this._api.abrirCaixa(saldoInicial);
-      if (epoch === this._epoch) this._caixa = caixa;
-    } catch (e) {
-      await this._onDrawerFailure(e, epoch);
-      throw e;
-    }
-    this._busy = false;
-    this._notify();
+    await this._drawerStep(
+      () => this._api.abrirCaixa(saldoInicial),
+      (caixa) => {
+        this._caixa = caixa;
+      },
+    );
   }
 
   async fecharCaixa(): Promise<void> {
     const caixa = this._caixa;
     if (caixa === null) return;
+    await this._drawerStep(
+      () => this._api.fecharCaixa(caixa.id),
+      () => {
+        this._caixa = null;
+      },
+    );
+  }
+
+  /** Busy while the drawer call runs; its answer is applied only to the session that asked. */
+  private async _drawerStep<T>(call: () => Promise<T>, apply: (answer: T) => void): Promise<void> {
     this._busy = true;
     this._error = null;
     this._notify();
     const epoch = this._epoch;
+    let answer: T;
     try {
-      await this._api.fecharCaixa(caixa.id);
+      answer = await call();
     } catch (e) {
       await this._onDrawerFailure(e, epoch);
       throw e;
     }
-    if (epoch === this._epoch) this._caixa = null;
+    if (epoch === this._epoch) apply(answer);
     this._busy = false;
     this._notify();
   }
@@ -224,7 +226,7 @@ export class AppState {
   /** A drawer answer for a session that has ended since only resets `busy`. */
   private async _onDrawerFailure(e: unknown, epoch: number): Promise<void> {
     if (e instanceof ApiException && epoch === this._epoch) {
-      if (this._isBlocked(e)) await this._forceBlock(e);
+      if (e.isAccountBlocked) await this._forceBlock(e);
       else this._error = e.message;
     }
     this._busy = false;
@@ -296,26 +298,24 @@ export class AppState {
     again: () => Promise<void>,
     reportsError: boolean,
   ): Promise<boolean> {
-    let failure = e;
     if (e instanceof ApiException) {
-      if (this._isBlocked(e)) {
+      if (e.isAccountBlocked) {
         await this._forceBlock(e);
         return true;
       }
       if (e.isAuthFailure && renew) {
-        let renewed = false;
+        let renewed: boolean;
         try {
           renewed = await this._recoverAuth();
         } catch (recoveryFailure) {
-          failure = recoveryFailure;
+          if (reportsError) this._error = describe(recoveryFailure);
+          return false;
         }
-        if (failure === e) {
-          if (renewed) await again();
-          return true;
-        }
+        if (renewed) await again();
+        return true;
       }
     }
-    if (reportsError) this._error = describe(failure);
+    if (reportsError) this._error = describe(e);
     return false;
   }
 
@@ -330,10 +330,6 @@ export class AppState {
     const written = this._sessionWrites.then(write);
     this._sessionWrites = written.catch(() => undefined);
     return written;
-  }
-
-  private _isBlocked(e: ApiException): boolean {
-    return e.code !== null && blockedAccountCodes.has(e.code);
   }
 
   private async _forceBlock(e: ApiException): Promise<void> {
@@ -354,7 +350,7 @@ export class AppState {
       if (await this._tryRefresh()) return true;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (epoch === this._epoch && this._isBlocked(e)) {
+      if (epoch === this._epoch && e.isAccountBlocked) {
         await this._forceBlock(e);
         return false;
       }

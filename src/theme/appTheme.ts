@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
@@ -21,8 +21,6 @@ export const AppColors = {
   errorBanner: '#7F1D1D',
   error: '#F87171',
 } as const;
-
-export const ACCENT_SEED = 0xff22c55e;
 
 export interface TextFieldStyle {
   fill: string;
@@ -49,7 +47,7 @@ export interface ParvellaTheme {
 }
 
 function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+  return hexFromArgb(argb).toUpperCase();
 }
 
 function rgbOf(color: string): [number, number, number] {
@@ -120,7 +118,7 @@ function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
 }
 
 function dark(): ParvellaTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(ACCENT_SEED), true, 0);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(AppColors.accent)), true, 0);
   const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors: paperColors(scheme) };
   const navigation: NavigationTheme = {
     ...NavigationDarkTheme,

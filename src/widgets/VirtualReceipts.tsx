@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text } from 'react-native-paper';
+import { base64ToBytes } from '../services/imaging/base64';
 import { getPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
 import type { PrintedReceipt } from '../platform/printerChannelWeb';
 import { AppColors } from '../theme/appTheme';
@@ -76,17 +77,11 @@ export function VirtualReceipts({ channel = registeredChannel() }: { channel?: P
   );
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Width and height from the IHDR chunk at the start of a PNG data: URL. */
 export function pngDataUrlSize(dataUrl: string): { width: number; height: number } | null {
   const comma = dataUrl.indexOf(',');
   const head = dataUrl.slice(comma + 1, comma + 1 + 32);
-  const bytes: number[] = [];
-  for (let i = 0; i + 3 < head.length; i += 4) {
-    const n = [0, 1, 2, 3].reduce((acc, k) => (acc << 6) | Math.max(0, BASE64.indexOf(head[i + k])), 0);
-    bytes.push((n >> 16) & 255, (n >> 8) & 255, n & 255);
-  }
+  const bytes = base64ToBytes(head);
   if (comma < 0 || bytes.length < 24) return null;
   const be32 = (o: number) => ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0;
   return { width: be32(16), height: be32(20) };
