@@ -40,6 +40,11 @@ export class TicketItem {
     Object.freeze(this);
   }
 
+  /** The product's name, or the item's description when the name is empty. */
+  get nomeExibicao(): string {
+    return this.produtoNome !== '' ? this.produtoNome : this.descricao;
+  }
+
   static fromJson(value: unknown): TicketItem {
     const json = expectObject(value, 'o item do ticket');
     readIdentifier(member(json, 'id'), 'item');
@@ -139,6 +144,11 @@ export class Ticket {
   /** The plate, or "Ticket " and the number for a photo-mode ticket. */
   get tituloExibicao(): string {
     return this.placa.trim() !== '' ? this.placa : 'Ticket ' + this.numero;
+  }
+
+  /** Under a plate title the number and category; under a number title the category alone. */
+  get subtituloExibicao(): string {
+    return this.placa.trim() !== '' ? 'Ticket ' + this.numero + ' · ' + this.categoriaNome : this.categoriaNome;
   }
 
   /** The stay plus the tab, in the API money form. */

@@ -3,9 +3,9 @@ import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollVi
 import { Avatar, Icon, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import type { Ticket } from '../models/ticket';
+import { pushAndAwaitClose } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
-import { TicketPrintResult } from '../services/ticketPrinter';
 import { AppColors } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../widgets/appStateContext';
@@ -15,10 +15,7 @@ import { newTicketPrinter, printResultMessage } from '../widgets/printing';
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
 
 export function subtitleOf(ticket: Ticket): string {
-  const data = formatDateTimeBr(ticket.entradaEm);
-  return ticket.placa.trim() !== ''
-    ? 'Ticket ' + ticket.numero + ' · ' + ticket.categoriaNome + '\n' + data
-    : ticket.categoriaNome + '\n' + data;
+  return ticket.subtituloExibicao + '\n' + formatDateTimeBr(ticket.entradaEm);
 }
 
 function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) {
@@ -66,7 +63,6 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   const printingNow = useRef(new Set<number>());
   const [snack, setSnack] = useState<string | null>(null);
   const latest = useRef(0);
-  const backFromComanda = useRef(false);
   // Counts the times another screen covered this one; remounting the tooltips with it
   // hides one left open by a pointer that was over a print button.
   const [covered, setCovered] = useState(0);
@@ -85,7 +81,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     apply({ state: 'waiting' });
     try {
       const tickets = await appState.api.listAtivos();
-      apply({ state: 'done', tickets: tickets ?? [] });
+      apply({ state: 'done', tickets });
     } catch (e) {
       apply({ state: 'failed', error: e });
       throw e;
@@ -95,16 +91,6 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   useEffect(() => {
     _reload().catch(() => undefined);
   }, [_reload]);
-
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!backFromComanda.current) return;
-        backFromComanda.current = false;
-        _reload().catch(() => undefined);
-      }),
-    [navigation, _reload],
-  );
 
   const _onPull = async () => {
     setPulling(true);
@@ -121,18 +107,8 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     if (printingNow.current.has(ticket.id)) return;
     printingNow.current.add(ticket.id);
     setPrintingIds((ids) => new Set(ids).add(ticket.id));
-    let full = ticket;
-    try {
-      full = await appState.api.getTicket(ticket.id);
-    } catch {
-      full = ticket;
-    }
-    let result = TicketPrintResult.failed;
-    try {
-      result = await newTicketPrinter(appState).printEntrada(full, appState.session, { segundaVia: true });
-    } catch {
-      result = TicketPrintResult.failed;
-    }
+    const full = await appState.api.getTicket(ticket.id).catch(() => ticket);
+    const result = await newTicketPrinter(appState).printEntrada(full, appState.session, { segundaVia: true });
     printingNow.current.delete(ticket.id);
     if (!mounted.current) return;
     setPrintingIds((ids) => {
@@ -144,8 +120,9 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   };
 
   const _abrirComanda = (ticket: Ticket) => {
-    backFromComanda.current = true;
-    navigation.push('Comanda', { ticket });
+    void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
+      if (mounted.current) _reload().catch(() => undefined);
+    });
   };
 
   const refresh = <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} tintColor={AppColors.accent} />;
@@ -204,7 +181,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
         </Text>
       </ScrollView>
     );
-  } else if (_future.state === 'done' && _future.tickets.length === 0) {
+  } else if (_future.tickets.length === 0) {
     body = (
       <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
         <View style={styles.gap} />

@@ -20,7 +20,7 @@ type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown 
 export interface CatalogoSheetProps {
   servicos: boolean;
   /** The sheet's one product list request, started when the sheet was shown. */
-  request: Promise<readonly Produto[] | null>;
+  request: Promise<readonly Produto[]>;
   onEscolhido: (produto: Produto) => void;
 }
 
@@ -31,7 +31,7 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
 
   useEffect(() => {
     request.then(
-      (produtos) => mounted.current && setFuture({ state: 'done', produtos: produtos ?? [] }),
+      (produtos) => mounted.current && setFuture({ state: 'done', produtos }),
       (error: unknown) => mounted.current && setFuture({ state: 'failed', error }),
     );
   }, [mounted, request]);
@@ -90,9 +90,9 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const mounted = useMounted();
   const openOnce = useOpenOnce();
   const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);
-  const [busy, setBusy] = useState(false);
   // Which of the two buttons started the addition under way: that one shows the progress.
-  const [busyServicos, setBusyServicos] = useState(false);
+  const [adding, setAdding] = useState<'servicos' | 'produtos' | null>(null);
+  const busy = adding !== null;
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -149,8 +149,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     const produto = await _mostrarCatalogo(servicos);
     if (!produto || !mounted.current) return;
     busyRef.current = true;
-    setBusy(true);
-    setBusyServicos(servicos);
+    setAdding(servicos ? 'servicos' : 'produtos');
     setError(null);
     try {
       const updated = await appState.api.adicionarItemTicket(produto.id, ticketRef.current.id);
@@ -161,7 +160,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) setAdding(null);
     }
   };
 
@@ -180,7 +179,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           label="Serviço"
           onPress={() => void _abrirCatalogo(true)}
           disabled={busy}
-          loading={busy && busyServicos}
+          loading={adding === 'servicos'}
         />
         <OutlinedButton
           testID="comanda-produto"
@@ -188,7 +187,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           label="Produto"
           onPress={() => void _abrirCatalogo(false)}
           disabled={busy}
-          loading={busy && !busyServicos}
+          loading={adding === 'produtos'}
         />
       </View>
       <Text style={styles.heading}>Itens da comanda</Text>
@@ -212,7 +211,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           ItemSeparatorComponent={() => <View style={styles.separator} />}
           renderItem={({ item }) => (
             <View style={styles.item}>
-              <Text style={styles.itemNome}>{item.produtoNome !== '' ? item.produtoNome : item.descricao}</Text>
+              <Text style={styles.itemNome}>{item.nomeExibicao}</Text>
               <Text style={styles.valor}>{formatBrl(item.valor)}</Text>
             </View>
           )}

@@ -158,14 +158,9 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
           // The ticket as created is enough for the receipt and the dialog.
         }
       }
-      let outcome = TicketPrintResult.failed;
-      try {
-        outcome = await newTicketPrinter(appState).printEntrada(ticket, appState.session, {
-          fotoLocalPath: isFoto && photo ? photo.path : null,
-        });
-      } catch {
-        outcome = TicketPrintResult.failed;
-      }
+      const outcome = await newTicketPrinter(appState).printEntrada(ticket, appState.session, {
+        fotoLocalPath: isFoto && photo ? photo.path : null,
+      });
       if (!mounted.current) return;
       await _confirmar(dialogLines(ticket, isFoto, outcome));
       if (mounted.current) navigation.goBack();

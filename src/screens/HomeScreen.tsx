@@ -166,7 +166,6 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
   const fotoUrl = ticket.fotoUrl;
   const showPhoto = fotoUrl !== null && fotoUrl !== '' && fotoUrl !== failedUrl;
   const id = `home-ativo-${ticket.id}`;
-  const segunda = ticket.placa.trim() !== '' ? `Ticket ${ticket.numero} · ${ticket.categoriaNome}` : ticket.categoriaNome;
   return (
     <Pressable
       testID={id}
@@ -192,7 +191,7 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
           {ticket.tituloExibicao}
         </Text>
         <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
-          {segunda}
+          {ticket.subtituloExibicao}
         </Text>
         <Text style={styles.cardLine} testID={`${id}-entrada`}>
           {formatDateTimeBr(ticket.entradaEm)}

@@ -23,7 +23,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const _onDetect = (codes: ScannedCode[]) => {
     if (handled.current) return;
     for (const code of codes) {
-      const numero = code.rawValue === null ? null : parseTicketNumeroFromQr(code.rawValue);
+      const numero = parseTicketNumeroFromQr(code.rawValue);
       if (numero !== null) {
         handled.current = true;
         sendResult<'QrScan'>(route.params.resultKey, numero);

@@ -232,7 +232,6 @@ describe('finishing', () => {
   test('an exit that lands after the screen was left still takes the vehicle off the lot that home shows', async () => {
     server.addAtivo(ticket(57));
     const appState = await loggedInState(server);
-    await act(() => appState.refreshAtivos());
     const { navigation } = renderScreen(appState, { name: 'Saida' });
     await buscar('1057');
     const release = server.hold('POST /tickets/:id/saida/');

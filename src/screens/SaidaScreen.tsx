@@ -23,9 +23,9 @@ export interface CardInfoProps {
   testID?: string;
 }
 
+/** Mounted once per address (its key), so another photo starts unbroken. */
 function CardPhoto({ fotoUrl, testID }: { fotoUrl: string; testID?: string }) {
   const [broken, setBroken] = useState(false);
-  useEffect(() => setBroken(false), [fotoUrl]);
   return (
     <View style={styles.photoFrame}>
       {broken ? (
@@ -50,7 +50,7 @@ export function _CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.cardTitle}>{title}</Text>
-      {fotoUrl ? <CardPhoto fotoUrl={fotoUrl} testID={testID} /> : null}
+      {fotoUrl ? <CardPhoto key={fotoUrl} fotoUrl={fotoUrl} testID={testID} /> : null}
       {lines.map((line, i) => (
         <Text key={i} style={styles.cardLine}>
           {line}
@@ -61,7 +61,7 @@ export function _CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
 }
 
 function itemLine(item: TicketItem): string {
-  return (item.produtoNome !== '' ? item.produtoNome : item.descricao) + ': ' + formatBrl(item.valor);
+  return item.nomeExibicao + ': ' + formatBrl(item.valor);
 }
 
 /** The charge card's lines; `estadia` is the stay price, or null when pricing failed. */
@@ -120,12 +120,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const _carregarTicket = useCallback(
     async (id: number) => {
       const fetched = await appState.api.getTicket(id);
-      let preco: string | null = null;
-      try {
-        preco = await appState.api.calcularEstadia(fetched.categoriaId, fetched.entradaEm);
-      } catch {
-        preco = null;
-      }
+      const preco = await appState.api.calcularEstadia(fetched.categoriaId, fetched.entradaEm).catch(() => null);
       if (!mounted.current) return;
       setTicket(fetched);
       setEstadia(preco);
@@ -189,9 +184,9 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
         setFinishing(false);
         setChargePending(pendingSaida.current !== null);
       } else if (registered) {
-        // Home refreshed the lot and the drawer when this screen was left, before the exit was registered.
+        // Home refreshed the lot when this screen was left, before the exit was registered; the drawer
+        // was read again above, after its charge was posted.
         appState.refreshAtivos().catch(() => undefined);
-        appState.refreshCaixa().catch(() => undefined);
       }
     }
   };

@@ -46,20 +46,19 @@ export const offline: LotReply = { status: 503, body: { detail: 'Servidor fora d
  */
 export class LotServer {
   readonly requests: LotRequest[] = [];
-  modoControle: 'PLACA' | 'FOTO_TICKET' = 'PLACA';
-  caixa: Record<string, unknown> | null = { id: 1, status: 'ABERTO', saldo_inicial: '50.00' };
-  categorias: Record<string, unknown>[] = [
-    { id: 1, nome: 'Carro', ativo: true },
-    { id: 2, nome: 'Moto', ativo: true },
-  ];
-  produtos: Record<string, unknown>[] = [];
-  tickets = new Map<number, TicketJson>();
-  ativos: number[] = [];
-  precoEstadia: string | null = '15.00';
-  private _nextId = 57;
+  modoControle!: 'PLACA' | 'FOTO_TICKET';
+  caixa!: Record<string, unknown> | null;
+  categorias!: Record<string, unknown>[];
+  produtos!: Record<string, unknown>[];
+  readonly tickets = new Map<number, TicketJson>();
+  ativos!: number[];
+  precoEstadia!: string | null;
+  private _nextId!: number;
   private readonly _overrides = new Map<string, LotHandler>();
 
-  private constructor(private readonly _server: Server) {}
+  private constructor(private readonly _server: Server) {
+    this.reset();
+  }
 
   static async start(): Promise<LotServer> {
     const server = createServer();
@@ -125,9 +124,9 @@ export class LotServer {
     };
   }
 
-  /** Routes of the requests received, in order, leaving out the session's own. */
-  seen(route?: string): LotRequest[] {
-    return this.requests.filter((r) => (route ? r.route === route : true));
+  /** The requests received on one route, in order. */
+  seen(route: string): LotRequest[] {
+    return this.requests.filter((r) => r.route === route);
   }
 
   count(route: string): number {

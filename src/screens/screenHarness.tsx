@@ -50,8 +50,8 @@ export async function loggedInState(
     secure: new MemoryKeyValueStore(),
     clientOptions: { fetch: nodeFetch(), fileUpload },
   });
+  // A login reads the drawer and the lot as the server has them.
   await appState.login('100', 'ana', 'segredo', false);
-  await appState.refreshCaixa();
   server.requests.length = 0;
   return appState;
 }
@@ -108,10 +108,4 @@ export function renderScreen(appState: AppState, route: Route, real: (keyof Root
 export function topTitle(): string | undefined {
   const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
   return headers.length === 0 ? undefined : (headers[headers.length - 1].props.title as string);
-}
-
-/** The options the native stack hands to the top screen's header. */
-export function topHeader(): Record<string, unknown> {
-  const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
-  return headers[headers.length - 1].props as Record<string, unknown>;
 }
