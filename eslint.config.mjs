@@ -32,7 +32,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/state/**'],
+    files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/state/**', 'src/lib/**'],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },
 );

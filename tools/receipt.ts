@@ -14,7 +14,7 @@ import { UserSession } from '../src/models/userSession';
 import { jsImageScaler } from '../src/platform/imageScalerJs';
 import { MemoryPhotoReader } from '../src/platform/photoReader';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
-import { receiptPng } from '../src/services/escpos/receiptReader';
+import { receiptPng } from '../src/lib/escpos/receiptReader';
 import { PrinterStore } from '../src/services/printerStore';
 import { TicketPrinter } from '../src/services/ticketPrinter';
 

@@ -1,4 +1,4 @@
-import type { GreyBitmap } from '../services/escpos/bitmap';
+import type { GreyBitmap } from '../lib/escpos/bitmap';
 import { jsImageScaler } from './imageScalerJs';
 
 /**

@@ -10,11 +10,11 @@ import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrinter';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { AppTextField } from '../theme/AppTextField';
-import { FilledButton } from '../theme/FilledButton';
-import { useAppState, useMounted } from '../widgets/appStateContext';
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { OutlinedButton } from '../components/OutlinedButton';
 import { newTicketPrinter, printResultMessage } from '../widgets/printing';
 
 const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registerAppLifecycle } from '../platform/appLifecycle';
-import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
-import { delay, fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
+import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
+import { delay, fail, type PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { testPageBytes, testPageTimestamp } from './ImpressoraScreen';
 import { LotServer } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 let lifecycle: AppLifecycleDouble;

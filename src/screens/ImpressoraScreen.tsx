@@ -7,9 +7,9 @@ import { appLifecycle } from '../platform/appLifecycle';
 import { BluetoothThermal, type PairedDevice } from '../services/bluetoothThermal';
 import { PrinterStore } from '../services/printerStore';
 import { AppColors } from '../theme/appTheme';
-import { FilledButton } from '../theme/FilledButton';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { FilledButton } from '../components/FilledButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';

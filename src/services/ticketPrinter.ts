@@ -7,10 +7,10 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { withTimeLimit } from '../utils/timeLimit';
 import { ticketQrPayload } from '../utils/ticketQr';
 import { BluetoothThermal } from './bluetoothThermal';
-import { prepForPrinter, whiteBitmap, type GreyBitmap } from './escpos/bitmap';
-import { EscPosGenerator } from './escpos/escPosGenerator';
-import { font24, font48 } from './escpos/fonts';
-import { drawQr, encodeQr, qrSide } from './escpos/qrCode';
+import { prepForPrinter, whiteBitmap, type GreyBitmap } from '../lib/escpos/bitmap';
+import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
+import { font24, font48 } from '../lib/escpos/fonts';
+import { drawQr, encodeQr, qrSide } from '../lib/escpos/qrCode';
 import type { PrinterStore } from './printerStore';
 
 /** Outcome of a print; screens map it to a message by position. */

@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ParvellaApp } from '../main';
 import type { RootStackParamList } from '../navigation/types';
 import { registerAppLifecycle } from '../platform/appLifecycle';
-import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
+import { AppLifecycleDouble } from './appLifecycleDouble';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { registerPhotoPicker } from '../platform/photoPicker';
-import { PhotoPickerDouble } from '../platform/photoPickerDouble';
+import { PhotoPickerDouble } from './photoPickerDouble';
 import { setPrinterChannel } from '../platform/printerChannel';
-import { PrinterChannelDouble } from '../platform/printerChannelDouble';
+import { PrinterChannelDouble } from './printerChannelDouble';
 import { registerQrScanner } from '../platform/qrScanner';
-import { QrScannerDouble } from '../platform/qrScannerDouble';
+import { QrScannerDouble } from './qrScannerDouble';
 import { AppState } from '../state/appState';
 import type { TestServer } from '../state/testServer';
 import { nodeFetch } from './nodeFetch';

@@ -6,12 +6,12 @@ import { jsImageScaler } from '../../src/platform/imageScalerJs';
 import type { ImageScaler } from '../../src/platform/imageScaler';
 import { MemoryKeyValueStore } from '../../src/platform/keyValueStore';
 import { MemoryPhotoReader } from '../../src/platform/photoReader';
-import type { GreyBitmap } from '../../src/services/escpos/bitmap';
-import { prepForPrinter, scaleNearest } from '../../src/services/escpos/bitmap';
-import { EscPosGenerator } from '../../src/services/escpos/escPosGenerator';
-import { base64ToBytes } from '../../src/services/imaging/base64';
-import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/services/imaging/photoSampler';
-import { greyFromScaledPng } from '../../src/services/imaging/scaledPhoto';
+import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
+import { prepForPrinter, scaleNearest } from '../../src/lib/escpos/bitmap';
+import { EscPosGenerator } from '../../src/lib/escpos/escPosGenerator';
+import { base64ToBytes } from '../../src/lib/imaging/base64';
+import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/lib/imaging/photoSampler';
+import { greyFromScaledPng } from '../../src/lib/imaging/scaledPhoto';
 import { PrinterStore } from '../../src/services/printerStore';
 import { TicketPrinter } from '../../src/services/ticketPrinter';
 
