@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { registerPhotoPicker } from '../platform/photoPicker';
+import { setPhotoPicker } from '../platform/photoPicker';
 import { PhotoPickerDouble } from '../testing/photoPickerDouble';
 import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -25,7 +25,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   camera = new PhotoPickerDouble();
-  registerPhotoPicker(camera);
+  setPhotoPicker(camera);
   printerDouble();
 });
 

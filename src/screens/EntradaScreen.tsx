@@ -5,7 +5,7 @@ import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import type { Categoria } from '../models/categoria';
 import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
-import { fileNameOf, photoPicker, type PickedPhoto } from '../platform/photoPicker';
+import { fileNameOf, getPhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrinter';
 import { AppColors } from '../theme/appTheme';
@@ -86,7 +86,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     setCameraOpen(true);
     setError(null);
     try {
-      const picked = await photoPicker().takePhoto(PHOTO_OPTIONS);
+      const picked = await getPhotoPicker().takePhoto(PHOTO_OPTIONS);
       if (!mounted.current) return;
       if (picked) {
         fotoRef.current = picked;

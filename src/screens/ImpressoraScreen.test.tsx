@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { registerAppLifecycle } from '../platform/appLifecycle';
+import { setAppLifecycle } from '../platform/appLifecycle';
 import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { delay, fail, type PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -22,7 +22,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   lifecycle = new AppLifecycleDouble();
-  registerAppLifecycle(lifecycle);
+  setAppLifecycle(lifecycle);
 });
 
 async function open(channel: PrinterChannelDouble, saved: { mac: string; name: string } | null = null) {

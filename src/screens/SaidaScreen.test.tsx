@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Instant } from '../models/instant';
 import { Ticket } from '../models/ticket';
-import { registerQrScanner } from '../platform/qrScanner';
+import { setQrScanner } from '../platform/qrScanner';
 import { emitDetection, mountedScannerCount, QrScannerDouble } from '../testing/qrScannerDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { LotServer, offline, ticket } from './lotServer';
@@ -12,7 +12,7 @@ let server: LotServer;
 
 beforeAll(async () => {
   server = await LotServer.start();
-  registerQrScanner(QrScannerDouble);
+  setQrScanner(QrScannerDouble);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { UserSession } from '../models/userSession';
 import { jsImageScaler } from '../platform/imageScalerJs';
 import type { ImageScaler } from '../platform/imageScaler';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { MemoryPhotoReader } from '../platform/photoReader';
+import { MemoryPhotoReader } from '../testing/memoryPhotoReader';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { fail, hang, PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';

@@ -5,7 +5,7 @@ import { UserSession } from '../../src/models/userSession';
 import { jsImageScaler } from '../../src/platform/imageScalerJs';
 import type { ImageScaler } from '../../src/platform/imageScaler';
 import { MemoryKeyValueStore } from '../../src/platform/keyValueStore';
-import { MemoryPhotoReader } from '../../src/platform/photoReader';
+import { MemoryPhotoReader } from '../../src/testing/memoryPhotoReader';
 import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
 import { prepForPrinter, scaleNearest } from '../../src/lib/escpos/bitmap';
 import { EscPosGenerator } from '../../src/lib/escpos/escPosGenerator';
