@@ -102,3 +102,8 @@ export function multipart(field: string, fileName: string, data: Buffer) {
 }
 
 export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+
+/** A refusal of invalid input: the lists per field, with the detail a list reader would show and the code. */
+export function invalid(errors: Record<string, string[]>) {
+  return { ...errors, detail: expect.any(String), code: 'dados_invalidos' };
+}
