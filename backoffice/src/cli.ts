@@ -382,10 +382,10 @@ export function runAdmin(args: string[], env: Env, out: (line: string) => void, 
     }
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!command) throw new CliError(name ? `Comando desconhecido: ${name}\n\n${USAGE}` : USAGE);
-    const parsed = parseArgs(name, rest, command.flags ?? {});
-    const config = loadConfig(env);
-    db = openDb(config.dataDir);
     try {
+      const parsed = parseArgs(name, rest, command.flags ?? {});
+      const config = loadConfig(env);
+      db = openDb(config.dataDir);
       command.run(db, parsed, { config, env, out });
     } catch (e) {
       if (e instanceof CliError) throw new CliError(`${e.message}\nUso: npm run backoffice -- ${command.usage}`);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { loadConfig } from './config';
 import { openDb, type Db } from './db';
 import { seedDemo } from './seed';
@@ -35,13 +35,16 @@ export interface TestBackoffice {
   close(): Promise<void>;
 }
 
-export async function makeBackoffice(env: Record<string, string> = {}): Promise<TestBackoffice> {
+export async function makeBackoffice(
+  env: Record<string, string> = {},
+  options: Pick<AppOptions, 'loginLimits'> = {},
+): Promise<TestBackoffice> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-bo-'));
   const config = loadConfig({ PARVELLA_DATA_DIR: dataDir, ...env });
   const db = openDb(dataDir);
   seedDemo(db, PASSWORD);
   let clock = START;
-  const app = await buildApp({ config, db, now: () => clock });
+  const app = await buildApp({ config, db, now: () => clock, ...options });
 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
