@@ -6,7 +6,7 @@ import type { Db } from './db';
  * home, and building it for thousands of tickets would hold the event loop each time.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, string>();
+  private readonly answers = new Map<string, Buffer>();
   private version = '';
   private readonly dataVersion;
   private readonly totalChanges;
@@ -19,7 +19,8 @@ export class AnswerCache {
     this.totalChanges = db.prepare('SELECT total_changes()').pluck();
   }
 
-  get(key: string, build: () => string): string {
+  /** The answer's bytes: kept encoded, since encoding a long text again costs as much as a small answer. */
+  get(key: string, build: () => string): Buffer {
     const version = `${String(this.dataVersion.get())}:${String(this.totalChanges.get())}`;
     if (version !== this.version) {
       this.answers.clear();
@@ -27,7 +28,7 @@ export class AnswerCache {
     }
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      answer = build();
+      answer = Buffer.from(build(), 'utf8');
       if (this.answers.size >= this.maxEntries) this.answers.clear();
       this.answers.set(key, answer);
     }

@@ -82,7 +82,7 @@ function pageUrl(request: FastifyRequest, status: TicketStatus | null, limit: nu
   return `${request.protocol}://${request.host}/api/v1/tickets/?${query.toString()}`;
 }
 
-function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 
@@ -152,7 +152,7 @@ export function ticketRoutes(ctx: Ctx) {
       const json = cache.get(JSON.stringify([empresaId, search, placa]), () =>
         JSON.stringify(listAnswer(ticketsJson(ctx.db, tickets.ativos(ctx.db, empresaId, search, placa)))),
       );
-      return sendJsonText(reply, json);
+      return sendJson(reply, json);
     });
 
     app.get<IdRoute>('/tickets/:id/', ID_ROUTE, async (request) =>
