@@ -95,6 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: config.requestTimeoutMs,
     http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
     clientErrorHandler,
+    // Behind the TLS proxy on this machine, the client's own address and scheme come in its forwarding headers.
+    trustProxy: ['127.0.0.1', '::1'],
     // A client keeps its socket for the server's 72 s keep-alive; a reply still finishing when the server
     // stops would otherwise hold the close open that long.
     forceCloseConnections: true,

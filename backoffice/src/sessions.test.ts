@@ -94,6 +94,17 @@ describe('login limits', () => {
     expect((await bo.call(null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })).statusCode).toBe(429);
   });
 
+  test('behind a proxy on this machine, each forwarded client address has a count of its own', async () => {
+    const from = (address: string, username: string) =>
+      bo.raw('POST', '/api/v1/auth/login/', {
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ codigo: '100', username, password: 'errada' }),
+      });
+    for (const name of ['a', 'b', 'c', 'd', 'e']) expect((await from('203.0.113.7', name)).statusCode).toBe(400);
+    expect((await from('203.0.113.7', 'f')).statusCode).toBe(429);
+    expect((await from('198.51.100.9', 'f')).statusCode).toBe(400);
+  });
+
   test('a right password clears the failures of its account', async () => {
     await wrongLogin();
     await wrongLogin();
