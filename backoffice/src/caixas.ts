@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound, refusal } from './errors';
-import { ID_ROUTE, money, oneOf, optionalRow, readBody, text, type IdParams } from './input';
+import { ID_ROUTE, money, oneOf, optionalRow, readBody, text, type IdRoute } from './input';
 import { formatCents } from './money';
 import { toIso } from './isoTime';
 import { saldoDoCaixa } from './saldo';
@@ -12,10 +12,6 @@ import type { Ctx } from './context';
 
 /** Types the attendant may post; tab items are posted by the server itself when they are added. */
 const TIPOS_LANCAVEIS = ['ESTACIONAMENTO', 'SUPRIMENTO', 'SANGRIA'] as const;
-
-interface IdRoute {
-  Params: IdParams;
-}
 
 /** Any operator of the company may read a drawer; only its own operator moves money in it or closes it. */
 function assertDono(caixa: CaixaRow, usuarioId: number): void {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { queryChoice, readInput } from './input';
+import { queryChoice, readInput, type QueryRoute } from './input';
 import { categorias } from './repos/categorias';
 import { produtos, type TipoProduto } from './repos/produtos';
 import { categoriaJson, listAnswer, produtoJson } from './views';
@@ -10,18 +10,14 @@ const TIPO = queryChoice<TipoProduto>({ LAVAGEM: 'LAVAGEM', OUTRO: 'OUTRO' }, 'U
 
 const asFlag = (value: 'true' | 'false' | null): boolean | null => (value === null ? null : value === 'true');
 
-interface Query {
-  Querystring: Record<string, unknown>;
-}
-
 export function catalogoRoutes(ctx: Ctx) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get<Query>('/categorias/', async (request) => {
+    app.get<QueryRoute>('/categorias/', async (request) => {
       const { ativo } = readInput(request.query, { ativo: ATIVO });
       return listAnswer(categorias.list(ctx.db, request.caller.empresa.id, asFlag(ativo)).map(categoriaJson));
     });
 
-    app.get<Query>('/produtos/', async (request) => {
+    app.get<QueryRoute>('/produtos/', async (request) => {
       const { ativo, tipo } = readInput(request.query, { ativo: ATIVO, tipo: TIPO });
       return listAnswer(produtos.list(ctx.db, request.caller.empresa.id, asFlag(ativo), tipo).map(produtoJson));
     });

@@ -14,6 +14,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
+/** POSTs JSON to the API of a running back office and gives the answer's body. */
+const poster = (origin: string) => (url: string, body: unknown, token?: string) =>
+  fetch(`${origin}/api/v1${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
+
 function run(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
@@ -80,12 +88,7 @@ test.each([
 test("lists a drawer's movements", async () => {
   const running = await startBackoffice(loadConfig(env), { seed: true });
   try {
-    const api = (url: string, body: unknown, token?: string) =>
-      fetch(`${running.origin}/api/v1${url}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      }).then((r) => r.json());
+    const api = poster(running.origin);
     const { access } = await api('/auth/login/', { codigo: '100', username: 'operador', password: 'demo-secreta' });
     const caixa = await api('/caixas/abrir/', { saldo_inicial: '10.00' }, access);
     await api(`/caixas/${caixa.id}/movimentacoes/`, { tipo: 'SUPRIMENTO', valor: '2.50', descricao: 'Troco' }, access);
@@ -121,11 +124,7 @@ describe("a real operator's first day", () => {
     try {
       const call = (url: string, token?: string) =>
         fetch(`${running.origin}/api/v1${url}`, { headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.json());
-      const login = await fetch(`${running.origin}/api/v1/auth/login/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ codigo: '300', username: 'joana', password }),
-      }).then((r) => r.json());
+      const login = await poster(running.origin)('/auth/login/', { codigo: '300', username: 'joana', password });
       expect((await call('/auth/me/', login.access)).empresa_detail).toMatchObject({ nome: 'Estacionamento Real', modo_controle: 'FOTO_TICKET' });
       const cats = (await call('/categorias/', login.access)).results;
       expect(cats.map((c: { nome: string; ativo: boolean; tolerancia_minutos: number }) => [c.nome, c.ativo, c.tolerancia_minutos])).toEqual([
@@ -185,12 +184,7 @@ describe("a real operator's first day", () => {
   test("the drawer report gives the opening, the movements by type, the expected and the final balance", async () => {
     const running = await startBackoffice(loadConfig(env), { seed: true });
     try {
-      const api = (url: string, body: unknown, token?: string) =>
-        fetch(`${running.origin}/api/v1${url}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-          body: JSON.stringify(body),
-        }).then((r) => r.json());
+      const api = poster(running.origin);
       const { access } = await api('/auth/login/', { codigo: '100', username: 'operador', password: 'demo-secreta' });
       const caixa = await api('/caixas/abrir/', { saldo_inicial: '100.00' }, access);
       const ticket = await api('/tickets/', { categoria: 1, placa: 'ABC1D23' }, access);

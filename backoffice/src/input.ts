@@ -148,8 +148,13 @@ export function queryInteger(message: string, options: { min: number; max: numbe
 }
 
 /** Path parameters: an id route's schema and its reader. A bad id is an unknown address, not invalid input. */
-export interface IdParams {
-  id: string;
+export interface IdRoute {
+  Params: { id: string };
+}
+
+/** A query string, read through `readInput`. */
+export interface QueryRoute {
+  Querystring: Record<string, unknown>;
 }
 
 export const ID_PARAMS_SCHEMA = {

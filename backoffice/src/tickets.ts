@@ -17,7 +17,8 @@ import {
   row,
   text,
   type Field,
-  type IdParams,
+  type IdRoute,
+  type QueryRoute,
 } from './input';
 import { formatCents } from './money';
 import { toIso } from './isoTime';
@@ -37,14 +38,6 @@ export const MAX_FOTO_BYTES = 10 * 1024 * 1024;
 const PLACA = /^[A-Z0-9 -]{1,10}$/;
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 500;
-
-interface IdRoute {
-  Params: IdParams;
-}
-
-interface Query {
-  Querystring: Record<string, unknown>;
-}
 
 function assertAtivo(t: TicketRow): void {
   if (t.status !== 'ATIVO') throw refusal(400, 'Este ticket já foi finalizado.', 'ticket_finalizado');
@@ -132,7 +125,7 @@ export function ticketRoutes(ctx: Ctx) {
       return oneTicketJson(ctx.db, create());
     });
 
-    app.get<Query>('/tickets/', async (request) => {
+    app.get<QueryRoute>('/tickets/', async (request) => {
       const { status, limit, offset } = readInput(request.query, TICKETS_QUERY);
       const empresaId = request.caller.empresa.id;
       const count = tickets.count(ctx.db, empresaId, status);
@@ -144,7 +137,7 @@ export function ticketRoutes(ctx: Ctx) {
       });
     });
 
-    app.get<Query>('/tickets/ativos/', async (request, reply) => {
+    app.get<QueryRoute>('/tickets/ativos/', async (request, reply) => {
       const query = readInput(request.query, ATIVOS_QUERY);
       const search = query.search?.toUpperCase() ?? null;
       const placa = query.placa?.toUpperCase() ?? null;
