@@ -2,7 +2,7 @@
  * npm run bench:backoffice: a busy lot against the development back office, running in its own process.
  * Fills 5,000 active tickets, times the active list (built afresh and served again), then the p99 of a
  * cheap read (/categorias/) alone, under 50 clients reading the list and under 20 clients sending wrong
- * passwords. Prints each figure against its target. Not part of the tests.
+ * passwords (held by the login limit, then from ever new addresses and accounts, so that every guess is hashed). Prints each figure against its target. Not part of the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -107,10 +107,11 @@ async function probe(api: string, token: string, seconds: number): Promise<numbe
   return times;
 }
 
-function line(name: string, value: number, target: number | null, unit = 'ms'): string {
-  const figure = `${value.toFixed(1)} ${unit}`.padStart(10);
-  if (target === null) return `  ${name.padEnd(58)}${figure}`;
-  return `  ${name.padEnd(58)}${figure}   alvo <= ${target} ${unit}   ${value <= target ? 'ok' : 'ACIMA DO ALVO'}`;
+function line(name: string, value: number, target: number | null, baseline?: number): string {
+  const figure = `${value.toFixed(1)} ms`.padStart(10);
+  const ratio = baseline ? `   (${(value / baseline).toFixed(1)}x sem carga)` : '';
+  if (target === null) return `  ${name.padEnd(70)}${figure}`;
+  return `  ${name.padEnd(70)}${figure}   alvo <= ${target} ms   ${value <= target ? 'ok' : 'ACIMA DO ALVO'}${ratio}`;
 }
 
 async function main(): Promise<void> {
@@ -157,30 +158,39 @@ async function main(): Promise<void> {
     lists.stop();
     const listCounts = await lists.done;
 
-    const guesses = loadClients(
-      `const res = await fetch(workerData.url, {
-         method: 'POST',
-         headers: { 'content-type': 'application/json' },
-         body: JSON.stringify({ codigo: '100', username: 'operador' + (i % 5), password: 'errada-' + Math.random() }),
-       });
-       await res.arrayBuffer();
-       return res.status;`,
-      { clients: 20, url: `${api}/auth/login/` },
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    const underGuesses = await probe(api, access, LOAD_SECONDS);
-    guesses.stop();
-    const guessCounts = await guesses.done;
+    const guessing = async (spread: boolean) => {
+      // Spread: every guess from another address and account, as a distributed attack; nothing is held
+      // by the login limit, so every guess is hashed.
+      const guesses = loadClients(
+        `const n = Math.floor(Math.random() * 1e9);
+         const res = await fetch(workerData.url, {
+           method: 'POST',
+           headers: { 'content-type': 'application/json', ...(workerData.spread ? { 'x-forwarded-for': '10.' + (n % 250) + '.' + ((n >> 8) % 250) + '.' + (i + 1) } : {}) },
+           body: JSON.stringify({ codigo: '100', username: workerData.spread ? 'u' + n : 'operador' + (i % 5), password: 'errada-' + n }),
+         });
+         await res.arrayBuffer();
+         return res.status;`,
+        { clients: 20, url: `${api}/auth/login/`, spread },
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const times = await probe(api, access, LOAD_SECONDS);
+      guesses.stop();
+      return { times, counts: await guesses.done };
+    };
+    const held = await guessing(false);
+    const spread = await guessing(true);
 
     console.log(`Retaguarda com ${TICKETS} tickets ativos (lista de ${(bytes / 1024 / 1024).toFixed(2)} MB), ${os.cpus().length} CPUs`);
     console.log(line('lista de ativos montada de novo, mediana', percentile(fresh, 50), null));
     console.log(line('lista de ativos montada de novo, p99', percentile(fresh, 99), TARGETS.listMs));
     console.log(line('lista de ativos servida de novo sem mudança, mediana', percentile(served, 50), TARGETS.listMs));
     console.log(line('/categorias/ sem carga, p99', percentile(quiet, 99), null));
-    console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.p99Ms));
+    console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.p99Ms, percentile(quiet, 99)));
     console.log(`    respostas da lista: ${JSON.stringify(listCounts)}`);
-    console.log(line(`/categorias/ com 20 clientes errando a senha, p99 (${underGuesses.length} leituras)`, percentile(underGuesses, 99), TARGETS.p99Ms));
-    console.log(`    respostas dos logins: ${JSON.stringify(guessCounts)} (429 = limite de tentativas)`);
+    console.log(line(`/categorias/ com 20 clientes errando a senha, p99 (${held.times.length} leituras)`, percentile(held.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(`    respostas dos logins: ${JSON.stringify(held.counts)} (429 = limite de tentativas)`);
+    console.log(line(`  idem, de endereços e contas sempre novos, p99 (${spread.times.length} leituras)`, percentile(spread.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(`    respostas dos logins: ${JSON.stringify(spread.counts)} (cada 400 passou pelo scrypt)`);
   } finally {
     child.kill('SIGTERM');
     db.close();

@@ -93,11 +93,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A body that never finishes, or a client that stops talking, lets go of its connection after this.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
+    // Shorter than the idle limit, and announced: a client never reuses a socket the server is about to drop.
+    keepAliveTimeout: Math.floor((config.requestTimeoutMs * 2) / 3),
     http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
     clientErrorHandler,
     // Behind the TLS proxy on this machine, the client's own address and scheme come in its forwarding headers.
     trustProxy: ['127.0.0.1', '::1'],
-    // A client keeps its socket for the server's 72 s keep-alive; a reply still finishing when the server
+    // A client keeps its socket for the server's keep-alive; a reply still finishing when the server
     // stops would otherwise hold the close open that long.
     forceCloseConnections: true,
     // Errors met before routing (a broken escape, an overlong parameter) would otherwise skip the error convention.

@@ -81,14 +81,14 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
           'Retry-After': String(wait),
         });
       }
+      ctx.loginLimiter.attempt(account, request.ip);
       const empresa = empresas.byCodigo(ctx.db, codigo);
       const user = empresa ? usuarios.byUsername(ctx.db, empresa.id, username) : undefined;
       const passwordOk = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
       if (!empresa || !user || !passwordOk) {
-        ctx.loginLimiter.fail(account, request.ip);
         throw refusal(400, 'Código, usuário ou senha inválidos.', 'credenciais_invalidas');
       }
-      ctx.loginLimiter.succeed(account);
+      ctx.loginLimiter.succeed(account, request.ip);
       assertActive(empresa, user);
       return {
         access: issue(user, 'access').token,

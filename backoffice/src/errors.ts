@@ -46,19 +46,6 @@ export class FieldErrors {
     (this.errors[field] ??= []).push(message);
   }
 
-  /** The row a required id field names; a missing id or an unknown row is noted against the field. */
-  lookup<T>(field: string, value: unknown, find: (id: number) => T | undefined, unknownMessage: string): T | undefined {
-    const id = readId(value);
-    const row = id === null ? undefined : find(id);
-    if (value === undefined || value === null) this.add(field, REQUIRED);
-    else if (!row) this.add(field, unknownMessage);
-    return row;
-  }
-
-  has(field: string): boolean {
-    return field in this.errors;
-  }
-
   throwIfAny(): void {
     if (Object.keys(this.errors).length > 0) throw invalidInput(this.errors);
   }

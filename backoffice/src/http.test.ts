@@ -99,3 +99,13 @@ test('a list of invalid fields also says its first problems as a detail, with it
     code: 'dados_invalidos',
   });
 });
+
+test('with the default limits, an idle kept-alive connection is let go before the idle limit, and the client is told so', async () => {
+  const plain = await makeBackoffice();
+  try {
+    expect((await plain.raw('GET', '/api/v1/nada/')).headers.get('keep-alive')).toBe('timeout=20');
+    expect([plain.app.server.requestTimeout, plain.app.server.timeout]).toEqual([30_000, 30_000]);
+  } finally {
+    await plain.close();
+  }
+});

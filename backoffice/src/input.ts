@@ -37,7 +37,7 @@ export function readInput<S extends Record<string, Field<unknown>>>(source: Read
   const errors = new FieldErrors();
   const values: Record<string, unknown> = {};
   for (const [name, read] of Object.entries(schema)) {
-    const value = read(source[name], { name, errors, values });
+    const value = read(Object.hasOwn(source, name) ? source[name] : undefined, { name, errors, values });
     if (value !== INVALID) values[name] = value;
   }
   errors.throwIfAny();

@@ -1,6 +1,8 @@
 /**
  * Failed logins counted per account and per client address in a fixed window. Past the limit, a login
- * is refused before its password is even hashed, so guessing costs the server next to nothing.
+ * is refused before its password is even hashed, so guessing costs the server next to nothing. An
+ * attempt counts as failed from its start, so a burst sent at once cannot slip past the limit while
+ * its passwords are being checked.
  */
 export interface LoginLimits {
   perAccount: number;
@@ -34,7 +36,7 @@ export class LoginLimiter {
     return wait;
   }
 
-  fail(account: string, address: string): void {
+  attempt(account: string, address: string): void {
     const now = this.now();
     if (this.windows.size > 100_000) this.prune(now);
     for (const [key] of this.keys(account, address)) {
@@ -44,9 +46,11 @@ export class LoginLimiter {
     }
   }
 
-  /** A right password clears its account; the address keeps its count, or one client could try every account. */
-  succeed(account: string): void {
+  /** A right password clears its account and gives its attempt back to the address. */
+  succeed(account: string, address: string): void {
     this.windows.delete(`conta:${account}`);
+    const w = this.windows.get(`endereco:${address}`);
+    if (w && w.failures > 0) w.failures -= 1;
   }
 
   private keys(account: string, address: string): [string, number][] {

@@ -105,6 +105,16 @@ describe('login limits', () => {
     expect((await from('198.51.100.9', 'f')).statusCode).toBe(400);
   });
 
+  test('a burst of wrong passwords sent at once is held to the limit too', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => wrongLogin()));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+  });
+
+  test('right passwords do not use up the count of their address', async () => {
+    for (let i = 0; i < 8; i += 1) await bo.login(i % 2 ? '100' : '200');
+    expect((await wrongLogin()).statusCode).toBe(400);
+  });
+
   test('a right password clears the failures of its account', async () => {
     await wrongLogin();
     await wrongLogin();
