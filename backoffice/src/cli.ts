@@ -1,7 +1,7 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type BackofficeConfig, type Env } from './config';
-import { openDb, type Db } from './db';
+import { backupTo, openDb, type Db } from './db';
 import { formatCents, parseMoneyInput } from './money';
 import { generatePassword, hashPasswordSync } from './passwords';
 import { saldoDoCaixa } from './saldo';
@@ -340,7 +340,7 @@ const COMMANDS: Record<string, Command> = {
       if (!existsSync(path.dirname(target))) throw new CliError(`A pasta ${path.dirname(target)} não existe.`);
       // An empty private file first: the copy holds the password hashes, and SQLite would create it readable by all.
       closeSync(openSync(target, 'wx', 0o600));
-      db.prepare('VACUUM INTO ?').run(target);
+      backupTo(db, target);
       out(`Cópia gravada em ${target}.`);
     },
   },

@@ -150,3 +150,8 @@ export function openDb(dataDir: string): Db {
   migrate(db);
   return db;
 }
+
+/** A consistent copy of the whole database into `file`, which must be new or empty; the server may keep running. */
+export function backupTo(db: Db, file: string): void {
+  db.prepare('VACUUM INTO ?').run(file);
+}
