@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -36,8 +36,8 @@ import type { Ctx } from './context';
 
 export const MAX_FOTO_BYTES = 10 * 1024 * 1024;
 const PLACA = /^[A-Z0-9 -]{1,10}$/;
-export const PAGE_DEFAULT = 100;
-export const PAGE_MAX = 500;
+const PAGE_DEFAULT = 100;
+const PAGE_MAX = 500;
 
 function assertAtivo(t: TicketRow): void {
   if (t.status !== 'ATIVO') throw refusal(400, 'Este ticket já foi finalizado.', 'ticket_finalizado');
@@ -73,10 +73,6 @@ function pageUrl(request: FastifyRequest, status: TicketStatus | null, limit: nu
   const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
   if (status !== null) query.set('status', status);
   return `${request.protocol}://${request.host}/api/v1/tickets/?${query.toString()}`;
-}
-
-function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 export function ticketRoutes(ctx: Ctx) {
@@ -145,7 +141,7 @@ export function ticketRoutes(ctx: Ctx) {
       const json = cache.get(JSON.stringify([empresaId, search, placa]), () =>
         JSON.stringify(listAnswer(ticketsJson(ctx.db, tickets.ativos(ctx.db, empresaId, search, placa)))),
       );
-      return sendJson(reply, json);
+      return reply.type('application/json; charset=utf-8').send(json);
     });
 
     app.get<IdRoute>('/tickets/:id/', ID_ROUTE, async (request) =>
