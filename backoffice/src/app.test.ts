@@ -1,4 +1,4 @@
-import { makeBackoffice, type TestBackoffice } from './testSupport';
+import { makeBackoffice, type TestBackoffice, invalid } from './testSupport';
 
 let bo: TestBackoffice;
 beforeAll(async () => {
@@ -54,5 +54,5 @@ test('a body that is not an object is refused', async () => {
   const { access } = await bo.login();
   const res = await bo.call(access, 'POST', '/caixas/abrir/', ['1.00']);
   expect(res.statusCode).toBe(400);
-  expect(res.json()).toEqual({ non_field_errors: ['Envie um objeto JSON.'] });
+  expect(res.json()).toEqual(invalid({ non_field_errors: ['Envie um objeto JSON.'] }));
 });

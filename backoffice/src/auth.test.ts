@@ -1,4 +1,4 @@
-import { makeBackoffice, PASSWORD, type TestBackoffice } from './testSupport';
+import { makeBackoffice, PASSWORD, type TestBackoffice, invalid } from './testSupport';
 
 let bo: TestBackoffice;
 beforeEach(async () => {
@@ -30,11 +30,11 @@ describe('login', () => {
   test('missing and mistyped fields are listed per field', async () => {
     const res = await bo.call(null, 'POST', '/auth/login/', { codigo: 100, username: '  ' });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({
+    expect(res.json()).toEqual(invalid({
       codigo: ['Informe um texto.'],
       username: ['Este campo é obrigatório.'],
       password: ['Este campo é obrigatório.'],
-    });
+    }));
   });
 
   test('a body that is not JSON gets a detail', async () => {

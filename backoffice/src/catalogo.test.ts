@@ -1,4 +1,4 @@
-import { makeBackoffice, type TestBackoffice } from './testSupport';
+import { makeBackoffice, type TestBackoffice, invalid } from './testSupport';
 
 let bo: TestBackoffice;
 let token: string;
@@ -51,5 +51,5 @@ test.each([
 ])('GET %s is refused', async (url, errors) => {
   const res = await bo.call(token, 'GET', url);
   expect(res.statusCode).toBe(400);
-  expect(res.json()).toEqual(errors);
+  expect(res.json()).toEqual(invalid(errors));
 });

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +10,17 @@ let dataDir: string;
 let env: Record<string, string>;
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-cli-'));
-  env = { PARVELLA_DATA_DIR: dataDir, PARVELLA_DEMO_PASSWORD: 'demo-secreta', PARVELLA_PORT: '0' };
+  env = { PARVELLA_DATA_DIR: dataDir, PARVELLA_DEMO_PASSWORD: 'demo-secreta', PARVELLA_PORT: '0', INIT_CWD: dataDir };
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** POSTs JSON to the API of a running back office and gives the answer's body. */
+const poster = (origin: string) => (url: string, body: unknown, token?: string) =>
+  fetch(`${origin}/api/v1${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
 
 function run(...args: string[]) {
   const out: string[] = [];
@@ -79,12 +88,7 @@ test.each([
 test("lists a drawer's movements", async () => {
   const running = await startBackoffice(loadConfig(env), { seed: true });
   try {
-    const api = (url: string, body: unknown, token?: string) =>
-      fetch(`${running.origin}/api/v1${url}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      }).then((r) => r.json());
+    const api = poster(running.origin);
     const { access } = await api('/auth/login/', { codigo: '100', username: 'operador', password: 'demo-secreta' });
     const caixa = await api('/caixas/abrir/', { saldo_inicial: '10.00' }, access);
     await api(`/caixas/${caixa.id}/movimentacoes/`, { tipo: 'SUPRIMENTO', valor: '2.50', descricao: 'Troco' }, access);
@@ -93,4 +97,130 @@ test("lists a drawer's movements", async () => {
   }
   expect(run('caixas', '100').out).toMatch(/^#1\tABERTO\toperador\tinicial 10\.00\t/);
   expect(run('movimentacoes', '1').out).toMatch(/^#1\t\S+\tSUPRIMENTO\t2\.50\tticket -\tTroco\nSaldo esperado: 12\.50$/);
+});
+
+describe("a real operator's first day", () => {
+  test('a company, its operator, a category, a service and a product are made from the command line and work in the API', async () => {
+    expect(run('empresa-criar', '300', 'Estacionamento Real', '--modo', 'FOTO_TICKET').out).toBe(
+      'Empresa 300 (Estacionamento Real) criada no modo FOTO_TICKET.',
+    );
+    const created = run('usuario-criar', '300', 'joana', '--nome', 'Joana Silva');
+    const password = /Senha: ([A-Za-z0-9]{12})$/.exec(created.out)?.[1] ?? '';
+    expect(created.out).toBe(`Usuário joana criado na empresa 300. Senha: ${password}`);
+    expect(run('categoria-criar', '300', 'Carro', '--primeira-hora', '12.00', '--hora-adicional', '4.5').out).toBe(
+      'Categoria Carro criada na empresa 300: primeira hora 12.00, hora adicional 4.50, tolerância 0 min.',
+    );
+    run('categoria-criar', '300', 'Moto', '--primeira-hora', '6.00', '--hora-adicional', '2.00', '--tolerancia-min', '15');
+    expect(run('categoria-preco', '300', 'Carro', '--tolerancia-min', '10').out).toBe(
+      'Categoria Carro da empresa 300: primeira hora 12.00, hora adicional 4.50, tolerância 10 min.',
+    );
+    expect(run('categoria-desativar', '300', 'Moto').out).toBe('Categoria Moto da empresa 300 desativada.');
+    expect(run('produto-criar', '300', 'Lavagem', '30.00', '--servico').out).toBe('Serviço Lavagem criado na empresa 300: 30.00.');
+    run('produto-criar', '300', 'Café', '3.5');
+    run('produto-criar', '300', 'Jornal', '4.00');
+    expect(run('produto-desativar', '300', 'Jornal').out).toBe('Produto Jornal da empresa 300 desativado.');
+
+    const running = await startBackoffice(loadConfig(env), { seed: false });
+    try {
+      const call = (url: string, token?: string) =>
+        fetch(`${running.origin}/api/v1${url}`, { headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.json());
+      const login = await poster(running.origin)('/auth/login/', { codigo: '300', username: 'joana', password });
+      expect((await call('/auth/me/', login.access)).empresa_detail).toMatchObject({ nome: 'Estacionamento Real', modo_controle: 'FOTO_TICKET' });
+      const cats = (await call('/categorias/', login.access)).results;
+      expect(cats.map((c: { nome: string; ativo: boolean; tolerancia_minutos: number }) => [c.nome, c.ativo, c.tolerancia_minutos])).toEqual([
+        ['Carro', true, 10],
+        ['Moto', false, 15],
+      ]);
+      const prods = (await call('/produtos/?ativo=true', login.access)).results;
+      expect(prods.map((p: { nome: string; tipo: string; preco: string }) => `${p.nome} ${p.tipo} ${p.preco}`)).toEqual([
+        'Café OUTRO 3.50',
+        'Lavagem LAVAGEM 30.00',
+      ]);
+    } finally {
+      await running.app.close();
+    }
+  });
+
+  test.each([
+    [['empresa-criar', '300'], 'Informe o nome da empresa.'],
+    [['empresa-criar', '100', 'Outra'], 'Já existe a empresa 100.'],
+    [['empresa-criar', '3 00', 'X'], 'Código inválido: 3 00.'],
+    [['empresa-criar', '300', 'X', '--modo', 'foto'], 'Modo deve ser PLACA ou FOTO_TICKET.'],
+    [['empresa-criar', '300', 'X', '--modo'], 'Informe um valor para --modo.'],
+    [['empresa-criar', '300', 'X', '--cor', 'azul'], 'Opção desconhecida para empresa-criar: --cor'],
+    [['usuario-criar', '100', 'operador'], 'Já existe o usuário operador na empresa 100.'],
+    [['usuario-criar', '999', 'ana'], 'Empresa 999 não encontrada.'],
+    [['categoria-criar', '100', 'Van', '--primeira-hora', '10.00'], 'Informe --hora-adicional.'],
+    [['categoria-criar', '100', 'Van', '--primeira-hora', '10,00', '--hora-adicional', '5'], 'Valor inválido para --primeira-hora: 10,00.'],
+    [['categoria-criar', '100', 'Van', '--primeira-hora', '1', '--hora-adicional', '1', '--tolerancia-min', '-5'], 'Tolerância inválida: -5.'],
+    [['categoria-criar', '100', 'Carro', '--primeira-hora', '1', '--hora-adicional', '1'], 'Já existe a categoria Carro na empresa 100.'],
+    [['categoria-preco', '100', 'Carro'], 'Informe ao menos --primeira-hora, --hora-adicional ou --tolerancia-min.'],
+    [['categoria-preco', '100', 'Barco', '--primeira-hora', '1'], 'Categoria Barco não encontrada na empresa 100.'],
+    [['categoria-desativar', '100'], 'Informe o nome da categoria.'],
+    [['produto-criar', '100', 'Chaveiro'], 'Informe o preço.'],
+    [['produto-criar', '100', 'Chaveiro', 'dez'], 'Valor inválido para o preço: dez.'],
+    [['produto-desativar', '100', 'Nada'], 'Produto Nada não encontrado na empresa 100.'],
+    [['relatorio-caixa', 'um'], 'Caixa um não encontrado.'],
+    [['backup'], 'Informe o arquivo da cópia.'],
+  ])('%j fails with a message and the usage of the command', (args, message) => {
+    run('seed');
+    const { status, err } = run(...args);
+    expect(status).toBe(2);
+    expect(err).toContain(message);
+    expect(err).toContain(`Uso: npm run backoffice -- ${args[0]}`);
+  });
+
+  test('every command has its help text, and the general help lists them all', () => {
+    const all = run('help').out;
+    for (const command of ['empresa-criar', 'usuario-criar', 'categoria-criar', 'categoria-preco', 'categoria-desativar', 'produto-criar', 'produto-desativar', 'relatorio-caixa', 'backup']) {
+      expect(all).toContain(`  ${command}`);
+      const one = run('help', command);
+      expect(one.status).toBe(0);
+      expect(one.out.split('\n')[0]).toMatch(new RegExp(`^Uso: npm run backoffice -- ${command}`));
+    }
+    expect(run('help', 'voar').err).toContain('Comando desconhecido: voar');
+  });
+
+  test("the drawer report gives the opening, the movements by type, the expected and the final balance", async () => {
+    const running = await startBackoffice(loadConfig(env), { seed: true });
+    try {
+      const api = poster(running.origin);
+      const { access } = await api('/auth/login/', { codigo: '100', username: 'operador', password: 'demo-secreta' });
+      const caixa = await api('/caixas/abrir/', { saldo_inicial: '100.00' }, access);
+      const ticket = await api('/tickets/', { categoria: 1, placa: 'ABC1D23' }, access);
+      await api(`/tickets/${ticket.id}/itens/`, { produto: 1, quantidade: 2 }, access);
+      await api(`/caixas/${caixa.id}/movimentacoes/`, { tipo: 'SUPRIMENTO', valor: '20.00' }, access);
+      await api(`/caixas/${caixa.id}/movimentacoes/`, { tipo: 'SANGRIA', valor: '30.00' }, access);
+      const open = run('relatorio-caixa', String(caixa.id)).out.split('\n');
+      expect(open.map((l) => l.replace(/\t\d{4}-\S+Z\t/, '\t<hora>\t'))).toEqual([
+        `Caixa #${caixa.id} (ABERTO) de operador, empresa 100`,
+        'Abertura\t<hora>\t100.00',
+        'ESTACIONAMENTO\t0 lançamentos\t0.00',
+        'COMANDA\t1 lançamento\t50.00',
+        'SUPRIMENTO\t1 lançamento\t20.00',
+        'SANGRIA\t1 lançamento\t30.00',
+        'Saldo esperado\t140.00',
+      ]);
+      await api(`/caixas/${caixa.id}/fechar/`, {}, access);
+    } finally {
+      await running.app.close();
+    }
+    expect(run('relatorio-caixa', '1').out.split('\n').at(-1)).toMatch(/^Fechamento\t\d{4}-\S+Z\t140\.00$/);
+  });
+
+  test('a backup is a private, consistent copy that opens as a database, and never overwrites a file', () => {
+    run('seed');
+    const target = path.join(dataDir, 'copia.sqlite3');
+    expect(run('backup', target).out).toBe(`Cópia gravada em ${target}.`);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT codigo FROM empresas ORDER BY codigo').pluck().all()).toEqual(['100', '200']);
+    } finally {
+      copy.close();
+    }
+    const again = run('backup', target);
+    expect([again.status, again.err.split('\n')[0]]).toEqual([2, `O arquivo ${target} já existe; escolha outro nome.`]);
+    expect(run('backup', 'relativa.sqlite3').status).toBe(0);
+  });
 });

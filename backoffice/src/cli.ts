@@ -1,137 +1,396 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
+import path from 'node:path';
 import { loadConfig, type BackofficeConfig, type Env } from './config';
-import { openDb, type Db } from './db';
-import { formatCents } from './money';
-import { listMovimentacoes, resumo, type CaixaRow } from './caixas';
-import { generatePassword, hashPassword } from './passwords';
+import { backupTo, openDb, type Db } from './db';
+import { formatCents, parseMoneyInput } from './money';
+import { generatePassword, hashPasswordSync } from './passwords';
+import { saldoDoCaixa } from './saldo';
 import { seedDemo } from './seed';
 import { startBackoffice } from './server';
-
-export const USAGE = `Uso: npm run backoffice -- <comando>
-
-  serve [--seed]                       inicia a retaguarda (PARVELLA_PORT, padrão 8000)
-  seed                                 carrega os dados de demonstração
-  empresas                             lista as empresas
-  modo <codigo> <PLACA|FOTO_TICKET>    muda o modo de controle da empresa
-  bloquear-empresa <codigo>            bloqueia a empresa
-  desbloquear-empresa <codigo>         desbloqueia a empresa
-  bloquear-usuario <codigo> <usuario>  bloqueia o usuário
-  desbloquear-usuario <codigo> <usuario>
-  senha <codigo> <usuario> [senha]     define a senha (gera uma quando omitida)
-  caixas <codigo>                      lista os caixas da empresa
-  movimentacoes <caixa-id>             lista as movimentações de um caixa
-
-Configuração: PARVELLA_DATA_DIR, PARVELLA_PORT, PARVELLA_HOST, PARVELLA_JWT_SECRET,
-PARVELLA_ACCESS_TTL, PARVELLA_REFRESH_TTL (segundos), PARVELLA_DEMO_PASSWORD, PARVELLA_CORS_ORIGINS.`;
+import { caixas, type CaixaRow } from './repos/caixas';
+import { categorias, type CategoriaRow, type Tabela } from './repos/categorias';
+import { empresas, MODOS, type EmpresaRow, type ModoControle } from './repos/empresas';
+import { movimentacoes, TIPOS_MOVIMENTACAO } from './repos/movimentacoes';
+import { produtos, type ProdutoRow } from './repos/produtos';
+import { usuarios, type UsuarioRow } from './repos/usuarios';
 
 class CliError extends Error {}
 
-function empresaId(db: Db, codigo: string | undefined): number {
-  if (!codigo) throw new CliError('Informe o código da empresa.');
-  const row = db.prepare('SELECT id FROM empresas WHERE codigo = ?').get(codigo) as { id: number } | undefined;
+interface Args {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+interface Command {
+  usage: string;
+  help: string;
+  /** Flags the command takes; those listed as true take no value. */
+  flags?: Record<string, boolean>;
+  run(db: Db, args: Args, io: Io): void;
+}
+
+interface Io {
+  config: BackofficeConfig;
+  env: Env;
+  out: (line: string) => void;
+}
+
+function parseArgs(name: string, raw: string[], known: Record<string, boolean>): Args {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < raw.length; i += 1) {
+    const arg = raw[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const flag = arg.slice(2);
+    if (!(flag in known)) throw new CliError(`Opção desconhecida para ${name}: ${arg}`);
+    if (known[flag]) {
+      flags.set(flag, true);
+    } else {
+      const value = raw[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new CliError(`Informe um valor para ${arg}.`);
+      flags.set(flag, value);
+      i += 1;
+    }
+  }
+  return { positional, flags };
+}
+
+const flagText = (args: Args, flag: string): string | undefined => {
+  const value = args.flags.get(flag);
+  return typeof value === 'string' ? value : undefined;
+};
+
+function required(value: string | undefined, what: string): string {
+  if (value === undefined || value.trim() === '') throw new CliError(`Informe ${what}.`);
+  return value.trim();
+}
+
+function empresaDe(db: Db, codigo: string | undefined): EmpresaRow {
+  const row = empresas.byCodigo(db, required(codigo, 'o código da empresa'));
   if (!row) throw new CliError(`Empresa ${codigo} não encontrada.`);
-  return row.id;
+  return row;
 }
 
-function usuarioId(db: Db, codigo: string | undefined, username: string | undefined): number {
-  const empresa = empresaId(db, codigo);
-  if (!username) throw new CliError('Informe o usuário.');
-  const row = db.prepare('SELECT id FROM usuarios WHERE empresa_id = ? AND username = ?').get(empresa, username) as
-    | { id: number }
-    | undefined;
+function usuarioDe(db: Db, codigo: string | undefined, username: string | undefined): UsuarioRow {
+  const empresa = empresaDe(db, codigo);
+  const row = usuarios.byUsername(db, empresa.id, required(username, 'o usuário'));
   if (!row) throw new CliError(`Usuário ${username} não encontrado na empresa ${codigo}.`);
-  return row.id;
+  return row;
 }
 
-function adminCommand(db: Db, config: BackofficeConfig, args: string[], out: (line: string) => void): void {
-  const [command, a, b] = args;
-  switch (command) {
-    case 'seed': {
+function categoriaDe(db: Db, empresa: EmpresaRow, nome: string | undefined): CategoriaRow {
+  const row = categorias.byNome(db, empresa.id, required(nome, 'o nome da categoria'));
+  if (!row) throw new CliError(`Categoria ${nome} não encontrada na empresa ${empresa.codigo}.`);
+  return row;
+}
+
+function produtoDe(db: Db, empresa: EmpresaRow, nome: string | undefined): ProdutoRow {
+  const row = produtos.byNome(db, empresa.id, required(nome, 'o nome do produto'));
+  if (!row) throw new CliError(`Produto ${nome} não encontrado na empresa ${empresa.codigo}.`);
+  return row;
+}
+
+function modo(value: string | undefined): ModoControle {
+  const found = MODOS.find((m) => m === value);
+  if (!found) throw new CliError('Modo deve ser PLACA ou FOTO_TICKET.');
+  return found;
+}
+
+function dinheiro(value: string | undefined, what: string): number {
+  const cents = parseMoneyInput(required(value, what));
+  if (cents === null) throw new CliError(`Valor inválido para ${what}: ${value}. Use, por exemplo, 10.00.`);
+  return cents;
+}
+
+function minutos(value: string | undefined): number {
+  const text = required(value, 'a tolerância em minutos');
+  if (!/^\d{1,4}$/.test(text) || Number(text) > 1440) {
+    throw new CliError(`Tolerância inválida: ${value}. Use um número inteiro de minutos, de 0 a 1440.`);
+  }
+  return Number(text);
+}
+
+function caixaDe(db: Db, value: string | undefined): CaixaRow {
+  const text = required(value, 'o número do caixa');
+  const caixa = /^\d{1,15}$/.test(text) ? caixas.byId(db, Number(text)) : undefined;
+  if (!caixa) throw new CliError(`Caixa ${text} não encontrado.`);
+  return caixa;
+}
+
+const setAtivo =
+  (kind: 'empresa' | 'usuario', ativo: boolean): Command['run'] =>
+  (db, { positional: [codigo, username] }, { out }) => {
+    if (kind === 'empresa') {
+      empresas.setAtivo(db, empresaDe(db, codigo).id, ativo);
+      out(`Empresa ${codigo} ${ativo ? 'desbloqueada' : 'bloqueada'}.`);
+    } else {
+      usuarios.setAtivo(db, usuarioDe(db, codigo, username).id, ativo);
+      out(`Usuário ${username} da empresa ${codigo} ${ativo ? 'desbloqueado' : 'bloqueado'}.`);
+    }
+  };
+
+const COMMANDS: Record<string, Command> = {
+  seed: {
+    usage: 'seed',
+    help: 'carrega os dados de demonstração (empresas 100 e 200)',
+    run(db, _args, { config, out }) {
       const password = config.demoPassword ?? generatePassword();
       if (seedDemo(db, password)) out(`Dados de demonstração carregados. Usuário operador, senha ${password}`);
       else out('Os dados de demonstração já existem.');
-      return;
-    }
-    case 'empresas': {
-      const rows = db.prepare('SELECT codigo, nome, modo_controle, ativo FROM empresas ORDER BY codigo').all() as {
-        codigo: string;
-        nome: string;
-        modo_controle: string;
-        ativo: number;
-      }[];
-      for (const e of rows) out(`${e.codigo}\t${e.modo_controle}\t${e.ativo ? 'ativa' : 'BLOQUEADA'}\t${e.nome}`);
-      return;
-    }
-    case 'modo': {
-      if (b !== 'PLACA' && b !== 'FOTO_TICKET') throw new CliError('Modo deve ser PLACA ou FOTO_TICKET.');
-      db.prepare('UPDATE empresas SET modo_controle = ? WHERE id = ?').run(b, empresaId(db, a));
-      out(`Empresa ${a} agora no modo ${b}.`);
-      return;
-    }
-    case 'bloquear-empresa':
-    case 'desbloquear-empresa': {
-      const ativo = command === 'desbloquear-empresa' ? 1 : 0;
-      db.prepare('UPDATE empresas SET ativo = ? WHERE id = ?').run(ativo, empresaId(db, a));
-      out(`Empresa ${a} ${ativo ? 'desbloqueada' : 'bloqueada'}.`);
-      return;
-    }
-    case 'bloquear-usuario':
-    case 'desbloquear-usuario': {
-      const ativo = command === 'desbloquear-usuario' ? 1 : 0;
-      db.prepare('UPDATE usuarios SET ativo = ? WHERE id = ?').run(ativo, usuarioId(db, a, b));
-      out(`Usuário ${b} da empresa ${a} ${ativo ? 'desbloqueado' : 'bloqueado'}.`);
-      return;
-    }
-    case 'senha': {
-      const id = usuarioId(db, a, b);
-      const password = args[3] ?? generatePassword();
-      db.prepare('UPDATE usuarios SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
-      out(`Senha de ${b} (empresa ${a}): ${password}`);
-      return;
-    }
-    case 'caixas': {
-      const rows = db
-        .prepare(
-          `SELECT c.id, c.status, c.saldo_inicial, c.aberto_em, c.fechado_em, u.username FROM caixas c
-           JOIN usuarios u ON u.id = c.usuario_id WHERE c.empresa_id = ? ORDER BY c.id`,
-        )
-        .all(empresaId(db, a)) as {
-        id: number;
-        status: string;
-        saldo_inicial: number;
-        aberto_em: string;
-        fechado_em: string | null;
-        username: string;
-      }[];
+    },
+  },
+  empresas: {
+    usage: 'empresas',
+    help: 'lista as empresas',
+    run(db, _args, { out }) {
+      for (const e of empresas.list(db)) out(`${e.codigo}\t${e.modo_controle}\t${e.ativo ? 'ativa' : 'BLOQUEADA'}\t${e.nome}`);
+    },
+  },
+  'empresa-criar': {
+    usage: 'empresa-criar <codigo> <nome> [--modo PLACA|FOTO_TICKET]',
+    help: 'cria uma empresa (modo PLACA quando omitido)',
+    flags: { modo: false },
+    run(db, args, { out }) {
+      const codigo = required(args.positional[0], 'o código da empresa');
+      const nome = required(args.positional[1], 'o nome da empresa');
+      if (!/^[A-Za-z0-9._-]{1,20}$/.test(codigo)) {
+        throw new CliError(`Código inválido: ${codigo}. Use até 20 letras, números, ponto, traço ou sublinhado.`);
+      }
+      if (empresas.byCodigo(db, codigo)) throw new CliError(`Já existe a empresa ${codigo}.`);
+      const m = args.flags.has('modo') ? modo(flagText(args, 'modo')) : 'PLACA';
+      empresas.insert(db, { codigo, nome, modo: m });
+      out(`Empresa ${codigo} (${nome}) criada no modo ${m}.`);
+    },
+  },
+  modo: {
+    usage: 'modo <codigo> <PLACA|FOTO_TICKET>',
+    help: 'muda o modo de controle da empresa',
+    run(db, { positional: [codigo, m] }, { out }) {
+      const novo = modo(m);
+      empresas.setModo(db, empresaDe(db, codigo).id, novo);
+      out(`Empresa ${codigo} agora no modo ${novo}.`);
+    },
+  },
+  'bloquear-empresa': { usage: 'bloquear-empresa <codigo>', help: 'bloqueia a empresa', run: setAtivo('empresa', false) },
+  'desbloquear-empresa': { usage: 'desbloquear-empresa <codigo>', help: 'desbloqueia a empresa', run: setAtivo('empresa', true) },
+  'usuario-criar': {
+    usage: 'usuario-criar <codigo> <usuario> [--nome N]',
+    help: 'cria um operador na empresa e mostra a senha gerada',
+    flags: { nome: false },
+    run(db, args, { out }) {
+      const empresa = empresaDe(db, args.positional[0]);
+      const username = required(args.positional[1], 'o usuário');
+      if (!/^[A-Za-z0-9._@-]{1,40}$/.test(username)) {
+        throw new CliError(`Usuário inválido: ${username}. Use até 40 letras, números, ponto, traço, sublinhado ou @.`);
+      }
+      if (usuarios.byUsername(db, empresa.id, username)) {
+        throw new CliError(`Já existe o usuário ${username} na empresa ${empresa.codigo}.`);
+      }
+      const password = generatePassword();
+      usuarios.insert(db, { empresaId: empresa.id, username, nome: flagText(args, 'nome') ?? '', passwordHash: hashPasswordSync(password) });
+      out(`Usuário ${username} criado na empresa ${empresa.codigo}. Senha: ${password}`);
+    },
+  },
+  'bloquear-usuario': {
+    usage: 'bloquear-usuario <codigo> <usuario>',
+    help: 'bloqueia o usuário e encerra as sessões dele',
+    run: setAtivo('usuario', false),
+  },
+  'desbloquear-usuario': {
+    usage: 'desbloquear-usuario <codigo> <usuario>',
+    help: 'desbloqueia o usuário',
+    run: setAtivo('usuario', true),
+  },
+  senha: {
+    usage: 'senha <codigo> <usuario> [senha]',
+    help: 'define a senha (gera uma quando omitida) e encerra as sessões do usuário',
+    run(db, { positional: [codigo, username, given] }, { out }) {
+      const user = usuarioDe(db, codigo, username);
+      const password = given ?? generatePassword();
+      usuarios.setPassword(db, user.id, hashPasswordSync(password));
+      out(`Senha de ${username} (empresa ${codigo}): ${password}`);
+    },
+  },
+  'categoria-criar': {
+    usage: 'categoria-criar <codigo> <nome> --primeira-hora 10.00 --hora-adicional 5.00 [--tolerancia-min 10]',
+    help: 'cria uma categoria de veículo com a sua tabela de preços (tolerância 0 quando omitida)',
+    flags: { 'primeira-hora': false, 'hora-adicional': false, 'tolerancia-min': false },
+    run(db, args, { out }) {
+      const empresa = empresaDe(db, args.positional[0]);
+      const nome = required(args.positional[1], 'o nome da categoria');
+      if (categorias.byNome(db, empresa.id, nome)) throw new CliError(`Já existe a categoria ${nome} na empresa ${empresa.codigo}.`);
+      const tabela: Tabela = {
+        primeiroPeriodoCents: dinheiro(flagText(args, 'primeira-hora'), '--primeira-hora'),
+        horaAdicionalCents: dinheiro(flagText(args, 'hora-adicional'), '--hora-adicional'),
+        toleranciaMinutos: args.flags.has('tolerancia-min') ? minutos(flagText(args, 'tolerancia-min')) : 0,
+      };
+      categorias.insert(db, empresa.id, nome, tabela);
+      out(`Categoria ${nome} criada na empresa ${empresa.codigo}: ${describeTabela(tabela)}.`);
+    },
+  },
+  'categoria-preco': {
+    usage: 'categoria-preco <codigo> <nome> [--primeira-hora X] [--hora-adicional Y] [--tolerancia-min Z]',
+    help: 'muda a tabela de preços de uma categoria; vale para as saídas seguintes',
+    flags: { 'primeira-hora': false, 'hora-adicional': false, 'tolerancia-min': false },
+    run(db, args, { out }) {
+      const empresa = empresaDe(db, args.positional[0]);
+      const categoria = categoriaDe(db, empresa, args.positional[1]);
+      if (args.flags.size === 0) throw new CliError('Informe ao menos --primeira-hora, --hora-adicional ou --tolerancia-min.');
+      const tabela: Tabela = {
+        primeiroPeriodoCents: args.flags.has('primeira-hora')
+          ? dinheiro(flagText(args, 'primeira-hora'), '--primeira-hora')
+          : categoria.valor_primeiro_periodo,
+        horaAdicionalCents: args.flags.has('hora-adicional')
+          ? dinheiro(flagText(args, 'hora-adicional'), '--hora-adicional')
+          : categoria.valor_hora_adicional,
+        toleranciaMinutos: args.flags.has('tolerancia-min') ? minutos(flagText(args, 'tolerancia-min')) : categoria.tolerancia_minutos,
+      };
+      categorias.setTabela(db, categoria.id, tabela);
+      out(`Categoria ${categoria.nome} da empresa ${empresa.codigo}: ${describeTabela(tabela)}.`);
+    },
+  },
+  'categoria-desativar': {
+    usage: 'categoria-desativar <codigo> <nome>',
+    help: 'tira a categoria das novas entradas; os tickets que já a usam seguem com ela',
+    run(db, { positional: [codigo, nome] }, { out }) {
+      const empresa = empresaDe(db, codigo);
+      const categoria = categoriaDe(db, empresa, nome);
+      categorias.setAtivo(db, categoria.id, false);
+      out(`Categoria ${categoria.nome} da empresa ${empresa.codigo} desativada.`);
+    },
+  },
+  'produto-criar': {
+    usage: 'produto-criar <codigo> <nome> <preco> [--servico]',
+    help: 'cria um produto da comanda; com --servico, um serviço (lavagem e afins)',
+    flags: { servico: true },
+    run(db, args, { out }) {
+      const empresa = empresaDe(db, args.positional[0]);
+      const nome = required(args.positional[1], 'o nome do produto');
+      const preco = dinheiro(args.positional[2], 'o preço');
+      if (produtos.byNome(db, empresa.id, nome)) throw new CliError(`Já existe o produto ${nome} na empresa ${empresa.codigo}.`);
+      const tipo = args.flags.has('servico') ? 'LAVAGEM' : 'OUTRO';
+      produtos.insert(db, { empresaId: empresa.id, nome, tipo, preco });
+      out(`${tipo === 'LAVAGEM' ? 'Serviço' : 'Produto'} ${nome} criado na empresa ${empresa.codigo}: ${formatCents(preco)}.`);
+    },
+  },
+  'produto-desativar': {
+    usage: 'produto-desativar <codigo> <nome>',
+    help: 'tira o produto do catálogo da comanda',
+    run(db, { positional: [codigo, nome] }, { out }) {
+      const empresa = empresaDe(db, codigo);
+      const produto = produtoDe(db, empresa, nome);
+      produtos.setAtivo(db, produto.id, false);
+      out(`Produto ${produto.nome} da empresa ${empresa.codigo} desativado.`);
+    },
+  },
+  caixas: {
+    usage: 'caixas <codigo>',
+    help: 'lista os caixas da empresa',
+    run(db, { positional: [codigo] }, { out }) {
+      const rows = caixas.listComOperador(db, empresaDe(db, codigo).id);
       if (rows.length === 0) out('Nenhum caixa.');
       for (const c of rows) {
         out(`#${c.id}\t${c.status}\t${c.username}\tinicial ${formatCents(c.saldo_inicial)}\t${c.aberto_em}\t${c.fechado_em ?? ''}`);
       }
-      return;
-    }
-    case 'movimentacoes': {
-      const id = Number(a);
-      const caixa = Number.isInteger(id) ? (db.prepare('SELECT * FROM caixas WHERE id = ?').get(id) as CaixaRow | undefined) : undefined;
-      if (!caixa) throw new CliError(`Caixa ${a ?? ''} não encontrado.`);
-      const rows = listMovimentacoes({ db }, id);
+    },
+  },
+  movimentacoes: {
+    usage: 'movimentacoes <caixa-id>',
+    help: 'lista as movimentações de um caixa',
+    run(db, { positional: [id] }, { out }) {
+      const caixa = caixaDe(db, id);
+      const rows = movimentacoes.ofCaixa(db, caixa.id);
       if (rows.length === 0) out('Nenhuma movimentação.');
       for (const m of rows) {
         out(`#${m.id}\t${m.criado_em}\t${m.tipo}\t${formatCents(m.valor)}\tticket ${m.ticket_id ?? '-'}\t${m.descricao}`);
       }
-      out(`Saldo esperado: ${resumo({ db }, caixa).saldo_esperado}`);
-      return;
-    }
-    default:
-      throw new CliError(command ? `Comando desconhecido: ${command}\n\n${USAGE}` : USAGE);
-  }
+      out(`Saldo esperado: ${formatCents(saldoDoCaixa(caixa, rows).esperado)}`);
+    },
+  },
+  'relatorio-caixa': {
+    usage: 'relatorio-caixa <caixa-id>',
+    help: 'abertura, movimentações por tipo, saldo esperado e, depois do fechamento, saldo final',
+    run(db, { positional: [id] }, { out }) {
+      const caixa = caixaDe(db, id);
+      const rows = movimentacoes.ofCaixa(db, caixa.id);
+      const saldo = saldoDoCaixa(caixa, rows);
+      const operador = caixas.listComOperador(db, caixa.empresa_id).find((c) => c.id === caixa.id)?.username ?? '';
+      const empresa = empresas.byId(db, caixa.empresa_id);
+      out(`Caixa #${caixa.id} (${caixa.status}) de ${operador}, empresa ${empresa?.codigo ?? ''}`);
+      out(`Abertura\t${caixa.aberto_em}\t${formatCents(caixa.saldo_inicial)}`);
+      for (const tipo of TIPOS_MOVIMENTACAO) {
+        const quantidade = rows.filter((m) => m.tipo === tipo).length;
+        out(`${tipo}\t${quantidade} ${quantidade === 1 ? 'lançamento' : 'lançamentos'}\t${formatCents(saldo.totais[tipo])}`);
+      }
+      out(`Saldo esperado\t${formatCents(saldo.esperado)}`);
+      if (caixa.status === 'FECHADO' && caixa.saldo_final !== null) {
+        out(`Fechamento\t${caixa.fechado_em ?? ''}\t${formatCents(caixa.saldo_final)}`);
+      }
+    },
+  },
+  backup: {
+    usage: 'backup <arquivo>',
+    help: 'grava uma cópia consistente do banco em <arquivo>, mesmo com a retaguarda em uso',
+    run(db, { positional: [arquivo] }, { env, out }) {
+      const target = path.resolve(env.INIT_CWD ?? process.cwd(), required(arquivo, 'o arquivo da cópia'));
+      if (existsSync(target)) throw new CliError(`O arquivo ${target} já existe; escolha outro nome.`);
+      if (!existsSync(path.dirname(target))) throw new CliError(`A pasta ${path.dirname(target)} não existe.`);
+      // An empty private file first: the copy holds the password hashes, and SQLite would create it readable by all.
+      closeSync(openSync(target, 'wx', 0o600));
+      backupTo(db, target);
+      out(`Cópia gravada em ${target}.`);
+    },
+  },
+};
+
+function describeTabela(t: Tabela): string {
+  return `primeira hora ${formatCents(t.primeiroPeriodoCents)}, hora adicional ${formatCents(t.horaAdicionalCents)}, tolerância ${t.toleranciaMinutos} min`;
+}
+
+const SERVE_USAGE = '  serve [--seed]                       inicia a retaguarda (PARVELLA_PORT, padrão 8000)';
+
+export const USAGE = [
+  'Uso: npm run backoffice -- <comando>',
+  '',
+  SERVE_USAGE,
+  ...Object.values(COMMANDS).map((c) => `  ${c.usage}\n      ${c.help}`),
+  '  help [comando]                       esta ajuda, ou a de um comando',
+  '',
+  'Configuração: PARVELLA_DATA_DIR, PARVELLA_PORT, PARVELLA_HOST, PARVELLA_JWT_SECRET (32 bytes ou mais),',
+  'PARVELLA_ACCESS_TTL, PARVELLA_REFRESH_TTL, PARVELLA_REQUEST_TIMEOUT (segundos), PARVELLA_DEMO_PASSWORD,',
+  'PARVELLA_CORS_ORIGINS.',
+].join('\n');
+
+export function helpText(command: string | undefined): string {
+  if (command === undefined) return USAGE;
+  const found = COMMANDS[command];
+  if (!found) throw new CliError(`Comando desconhecido: ${command}\n\n${USAGE}`);
+  return `Uso: npm run backoffice -- ${found.usage}\n\n${found.help}`;
 }
 
 /** Runs one admin command against the data folder of the settings; gives the process exit status. */
 export function runAdmin(args: string[], env: Env, out: (line: string) => void, err: (line: string) => void): number {
+  const [name, ...rest] = args;
   let db: Db | null = null;
   try {
-    const config = loadConfig(env);
-    db = openDb(config.dataDir);
-    adminCommand(db, config, args, out);
+    if (name === 'help' || name === '--help') {
+      out(helpText(rest[0]));
+      return 0;
+    }
+    const command = name === undefined ? undefined : COMMANDS[name];
+    if (!command) throw new CliError(name ? `Comando desconhecido: ${name}\n\n${USAGE}` : USAGE);
+    try {
+      const parsed = parseArgs(name, rest, command.flags ?? {});
+      const config = loadConfig(env);
+      db = openDb(config.dataDir);
+      command.run(db, parsed, { config, env, out });
+    } catch (e) {
+      if (e instanceof CliError) throw new CliError(`${e.message}\nUso: npm run backoffice -- ${command.usage}`);
+      throw e;
+    }
     return 0;
   } catch (e) {
     if (!(e instanceof CliError)) throw e;
@@ -143,10 +402,6 @@ export function runAdmin(args: string[], env: Env, out: (line: string) => void, 
 }
 
 async function main(args: string[]): Promise<void> {
-  if (args[0] === 'help' || args[0] === '--help') {
-    console.log(USAGE);
-    return;
-  }
   if (args[0] !== 'serve') {
     process.exitCode = runAdmin(args, process.env as Env, console.log, console.error);
     return;

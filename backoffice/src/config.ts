@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { ensurePrivateDir, writePrivateFile } from './files';
 
 export interface BackofficeConfig {
   dataDir: string;
@@ -11,7 +12,12 @@ export interface BackofficeConfig {
   refreshTtlSeconds: number;
   demoPassword: string | null;
   corsOrigins: string[];
+  /** How long a request may take to arrive whole, and a connection may sit idle. */
+  requestTimeoutMs: number;
 }
+
+/** An HMAC key shorter than the hash gives away strength for nothing. */
+export const MIN_SECRET_BYTES = 32;
 
 export type Env = Record<string, string | undefined>;
 
@@ -29,7 +35,13 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
 
 /** The signing secret is kept in the data folder so that tokens survive a restart. */
 export function loadSecret(dataDir: string, fromEnv: string | undefined): Buffer {
-  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
+  if (fromEnv) {
+    const secret = Buffer.from(fromEnv, 'utf8');
+    if (secret.length < MIN_SECRET_BYTES) {
+      throw new Error(`PARVELLA_JWT_SECRET deve ter pelo menos ${MIN_SECRET_BYTES} bytes.`);
+    }
+    return secret;
+  }
   const file = path.join(dataDir, 'jwt-secret');
   if (existsSync(file)) {
     // An empty or cut file would otherwise give an empty or short HMAC key, and anyone could sign tokens.
@@ -40,14 +52,13 @@ export function loadSecret(dataDir: string, fromEnv: string | undefined): Buffer
     return Buffer.from(text, 'hex');
   }
   const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writePrivateFile(file, secret.toString('hex'));
   return secret;
 }
 
 export function loadConfig(env: Env = process.env as Env): BackofficeConfig {
   const dataDir = path.resolve(env.PARVELLA_DATA_DIR || DEFAULT_DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   return {
     dataDir,
     host: env.PARVELLA_HOST || '127.0.0.1',
@@ -60,5 +71,6 @@ export function loadConfig(env: Env = process.env as Env): BackofficeConfig {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    requestTimeoutMs: positiveInt(env, 'PARVELLA_REQUEST_TIMEOUT', 30) * 1000,
   };
 }

@@ -1,27 +1,8 @@
 import type { Db } from './db';
 import type { BackofficeConfig } from './config';
-
-export interface EmpresaRow {
-  id: number;
-  codigo: string;
-  nome: string;
-  razao_social: string;
-  telefone: string;
-  documento: string;
-  endereco: string;
-  modo_controle: 'PLACA' | 'FOTO_TICKET';
-  ativo: number;
-  proximo_numero: number;
-}
-
-export interface UsuarioRow {
-  id: number;
-  empresa_id: number;
-  username: string;
-  password_hash: string;
-  role: string;
-  ativo: number;
-}
+import type { EmpresaRow } from './repos/empresas';
+import type { UsuarioRow } from './repos/usuarios';
+import type { LoginLimiter } from './loginLimit';
 
 export interface Caller {
   user: UsuarioRow;
@@ -33,6 +14,7 @@ export interface Ctx {
   config: BackofficeConfig;
   now: () => number;
   mediaDir: string;
+  loginLimiter: LoginLimiter;
 }
 
 declare module 'fastify' {

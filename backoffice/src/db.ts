@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from './files';
 
 export type Db = Database.Database;
 
@@ -99,6 +101,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE UNIQUE INDEX movimentacoes_uma_saida_por_ticket ON movimentacoes (ticket_id) WHERE tipo = 'ESTACIONAMENTO';
   `,
+  `
+  ALTER TABLE usuarios ADD COLUMN nome TEXT NOT NULL DEFAULT '';
+  ALTER TABLE usuarios ADD COLUMN token_versao INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE sessoes (
+    jti TEXT PRIMARY KEY,
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+    expira_em INTEGER NOT NULL
+  );
+  CREATE INDEX sessoes_por_usuario ON sessoes (usuario_id);
+  CREATE INDEX ticket_itens_por_ticket ON ticket_itens (ticket_id);
+  CREATE INDEX movimentacoes_por_caixa ON movimentacoes (caixa_id);
+  CREATE INDEX tickets_ativos_por_entrada ON tickets (empresa_id, status, entrada_em);
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -111,11 +126,32 @@ export function migrate(db: Db): void {
   }
 }
 
+export const DB_FILE = 'backoffice.sqlite3';
+
+/** SQLite gives the journal files the database file's mode, so the file is made private before it opens. */
+function makePrivate(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
+}
+
 export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'backoffice.sqlite3'));
+  ensurePrivateDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  makePrivate(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Kept only by the connection that sets it: without it every later start runs NORMAL, which may lose
+  // an acknowledged write in a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   migrate(db);
   return db;
+}
+
+/** A consistent copy of the whole database into `file`, which must be new or empty; the server may keep running. */
+export function backupTo(db: Db, file: string): void {
+  db.prepare('VACUUM INTO ?').run(file);
 }

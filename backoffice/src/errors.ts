@@ -1,15 +1,19 @@
-/** Error bodies follow one convention: {"detail", "code"} for a refusal, {"campo": ["mensagem"]} for invalid input. */
+/**
+ * Every refusal is {"detail", "code"}. Invalid input also keeps its lists per field; its detail is the
+ * text a client that reads only the lists would build from them, so older readers show the same message.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.detail === 'string' ? body.detail : 'Erro');
   }
 }
 
-export function refusal(statusCode: number, detail: string, code: string): HttpError {
-  return new HttpError(statusCode, { detail, code });
+export function refusal(statusCode: number, detail: string, code: string, headers?: Record<string, string>): HttpError {
+  return new HttpError(statusCode, { detail, code }, headers);
 }
 
 export function notFound(detail = 'Não encontrado.'): HttpError {
@@ -17,6 +21,23 @@ export function notFound(detail = 'Não encontrado.'): HttpError {
 }
 
 export const REQUIRED = 'Este campo é obrigatório.';
+export const NON_FIELD = 'non_field_errors';
+
+function listsDetail(errors: Record<string, string[]>): string {
+  const general = errors[NON_FIELD];
+  if (general && general.length > 0) return general[0];
+  return Object.entries(errors)
+    .map(([field, messages]) => `${field}: ${messages[0]}`)
+    .join('\n');
+}
+
+export function invalidInput(errors: Record<string, string[]>): HttpError {
+  return new HttpError(400, { ...errors, detail: listsDetail(errors), code: 'dados_invalidos' });
+}
+
+export function fieldError(field: string, message: string): HttpError {
+  return invalidInput({ [field]: [message] });
+}
 
 export class FieldErrors {
   private readonly errors: Record<string, string[]> = {};
@@ -25,30 +46,9 @@ export class FieldErrors {
     (this.errors[field] ??= []).push(message);
   }
 
-  /** The row a required id field names; a missing id or an unknown row is noted against the field. */
-  lookup<T>(field: string, value: unknown, find: (id: number) => T | undefined, unknownMessage: string): T | undefined {
-    const id = readId(value);
-    const row = id === null ? undefined : find(id);
-    if (value === undefined || value === null) this.add(field, REQUIRED);
-    else if (!row) this.add(field, unknownMessage);
-    return row;
-  }
-
-  has(field: string): boolean {
-    return field in this.errors;
-  }
-
   throwIfAny(): void {
-    if (Object.keys(this.errors).length > 0) throw new HttpError(400, this.errors);
+    if (Object.keys(this.errors).length > 0) throw invalidInput(this.errors);
   }
-}
-
-export function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, { non_field_errors: ['Envie um objeto JSON.'] });
-  }
-  return body as Record<string, unknown>;
 }
 
 /** An id given as a JSON integer or a text of digits. */
@@ -59,10 +59,4 @@ export function readId(value: unknown): number | null {
     return n > 0 ? n : null;
   }
   return null;
-}
-
-export function pathId(value: string): number {
-  const id = /^\d{1,15}$/.test(value) ? Number(value) : 0;
-  if (id <= 0) throw notFound();
-  return id;
 }

@@ -1,4 +1,4 @@
-import { makeBackoffice, multipart, TINY_JPEG, type TestBackoffice } from './testSupport';
+import { makeBackoffice, multipart, TINY_JPEG, type TestBackoffice, invalid } from './testSupport';
 
 let bo: TestBackoffice;
 let placa: string;
@@ -43,21 +43,21 @@ describe("a user of another company never reaches company 100's data", () => {
   });
 
   test("another company's category, product and ticket are refused as unknown", async () => {
-    expect((await bo.call(foto, 'POST', '/tickets/', { categoria: 1 })).json()).toEqual({
+    expect((await bo.call(foto, 'POST', '/tickets/', { categoria: 1 })).json()).toEqual(invalid({
       categoria: ['Categoria não encontrada.'],
-    });
-    expect((await bo.call(foto, 'POST', '/billing/calcular/', { categoria_id: 1, entrada_em: '2026-03-10T10:00:00Z' })).json()).toEqual({
+    }));
+    expect((await bo.call(foto, 'POST', '/billing/calcular/', { categoria_id: 1, entrada_em: '2026-03-10T10:00:00Z' })).json()).toEqual(invalid({
       categoria_id: ['Categoria não encontrada.'],
-    });
+    }));
     const own = (await bo.call(foto, 'POST', '/tickets/', { categoria: 4 })).json().id;
     await bo.call(foto, 'POST', '/caixas/abrir/', {});
-    expect((await bo.call(foto, 'POST', `/tickets/${own}/itens/`, { produto: 1 })).json()).toEqual({
+    expect((await bo.call(foto, 'POST', `/tickets/${own}/itens/`, { produto: 1 })).json()).toEqual(invalid({
       produto: ['Produto não encontrado.'],
-    });
+    }));
     const ownCaixa = (await bo.call(foto, 'GET', '/caixas/aberto/')).json().id;
     expect(
       (await bo.call(foto, 'POST', `/caixas/${ownCaixa}/movimentacoes/`, { tipo: 'ESTACIONAMENTO', valor: '1.00', ticket: ticketId })).json(),
-    ).toEqual({ ticket: ['Ticket não encontrado.'] });
+    ).toEqual(invalid({ ticket: ['Ticket não encontrado.'] }));
   });
 
   test("a photo cannot be sent to another company's ticket", async () => {

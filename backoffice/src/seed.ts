@@ -1,17 +1,11 @@
 import type { Db } from './db';
-import { hashPassword } from './passwords';
+import { hashPasswordSync } from './passwords';
+import { categorias } from './repos/categorias';
+import { empresas, type NovaEmpresa } from './repos/empresas';
+import { produtos, type TipoProduto } from './repos/produtos';
+import { usuarios } from './repos/usuarios';
 
-interface DemoEmpresa {
-  codigo: string;
-  nome: string;
-  razaoSocial: string;
-  telefone: string;
-  documento: string;
-  endereco: string;
-  modo: 'PLACA' | 'FOTO_TICKET';
-}
-
-export const DEMO_EMPRESAS: DemoEmpresa[] = [
+export const DEMO_EMPRESAS: Required<NovaEmpresa>[] = [
   {
     codigo: '100',
     nome: 'Estacionamento Central',
@@ -41,7 +35,7 @@ const CATEGORIAS: [string, number, number, number][] = [
   ['Utilitário', 1500, 750, 10],
 ];
 
-const PRODUTOS: [string, 'LAVAGEM' | 'OUTRO', number, boolean][] = [
+const PRODUTOS: [string, TipoProduto, number, boolean][] = [
   ['Lavagem simples', 'LAVAGEM', 2500, true],
   ['Lavagem completa', 'LAVAGEM', 4500, true],
   ['Enceramento', 'LAVAGEM', 6000, true],
@@ -52,38 +46,16 @@ const PRODUTOS: [string, 'LAVAGEM' | 'OUTRO', number, boolean][] = [
 
 /** Loads the demo companies once; gives false when they are already there. */
 export function seedDemo(db: Db, password: string): boolean {
-  if (db.prepare('SELECT 1 FROM empresas WHERE codigo = ?').get(DEMO_EMPRESAS[0].codigo)) return false;
-  const hash = hashPassword(password);
+  if (empresas.byCodigo(db, DEMO_EMPRESAS[0].codigo)) return false;
+  const passwordHash = hashPasswordSync(password);
   db.transaction(() => {
     for (const e of DEMO_EMPRESAS) {
-      const empresaId = Number(
-        db
-          .prepare(
-            `INSERT INTO empresas (codigo, nome, razao_social, telefone, documento, endereco, modo_controle)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(e.codigo, e.nome, e.razaoSocial, e.telefone, e.documento, e.endereco, e.modo).lastInsertRowid,
-      );
-      db.prepare("INSERT INTO usuarios (empresa_id, username, password_hash, role) VALUES (?, ?, ?, 'OPERADOR')").run(
-        empresaId,
-        DEMO_USERNAME,
-        hash,
-      );
-      for (const [nome, primeiro, adicional, tolerancia] of CATEGORIAS) {
-        db.prepare(
-          `INSERT INTO categorias (empresa_id, nome, valor_primeiro_periodo, minutos_primeiro_periodo,
-             valor_hora_adicional, tolerancia_minutos) VALUES (?, ?, ?, 60, ?, ?)`,
-        ).run(empresaId, nome, primeiro, adicional, tolerancia);
+      const empresaId = empresas.insert(db, e);
+      usuarios.insert(db, { empresaId, username: DEMO_USERNAME, passwordHash });
+      for (const [nome, primeiroPeriodoCents, horaAdicionalCents, toleranciaMinutos] of CATEGORIAS) {
+        categorias.insert(db, empresaId, nome, { primeiroPeriodoCents, horaAdicionalCents, toleranciaMinutos });
       }
-      for (const [nome, tipo, preco, ativo] of PRODUTOS) {
-        db.prepare('INSERT INTO produtos (empresa_id, nome, tipo, preco, ativo) VALUES (?, ?, ?, ?, ?)').run(
-          empresaId,
-          nome,
-          tipo,
-          preco,
-          ativo ? 1 : 0,
-        );
-      }
+      for (const [nome, tipo, preco, ativo] of PRODUTOS) produtos.insert(db, { empresaId, nome, tipo, preco, ativo });
     }
   })();
   return true;

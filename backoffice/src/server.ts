@@ -4,6 +4,8 @@ import { openDb } from './db';
 import { generatePassword, verifyPassword } from './passwords';
 import { DEMO_EMPRESAS, DEMO_USERNAME, seedDemo } from './seed';
 import type { BackofficeConfig } from './config';
+import { empresas } from './repos/empresas';
+import { usuarios } from './repos/usuarios';
 
 export interface RunningBackoffice {
   app: FastifyInstance;
@@ -29,10 +31,9 @@ export async function startBackoffice(
         `Login: código ${DEMO_EMPRESAS[0].codigo}, usuário ${DEMO_USERNAME}, senha ${password}`,
       );
     } else {
-      const stored = db
-        .prepare('SELECT u.password_hash FROM usuarios u JOIN empresas e ON e.id = u.empresa_id WHERE e.codigo = ? AND u.username = ?')
-        .get(DEMO_EMPRESAS[0].codigo, DEMO_USERNAME) as { password_hash: string } | undefined;
-      const known = config.demoPassword && stored && verifyPassword(config.demoPassword, stored.password_hash);
+      const empresa = empresas.byCodigo(db, DEMO_EMPRESAS[0].codigo);
+      const stored = empresa ? usuarios.byUsername(db, empresa.id, DEMO_USERNAME) : undefined;
+      const known = config.demoPassword && stored && (await verifyPassword(config.demoPassword, stored.password_hash));
       demoPassword = known ? config.demoPassword : null;
       banner.push(
         `Dados de demonstração já existentes em ${config.dataDir}.`,

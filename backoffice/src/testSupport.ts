@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { loadConfig } from './config';
 import { openDb, type Db } from './db';
 import { seedDemo } from './seed';
@@ -35,13 +35,16 @@ export interface TestBackoffice {
   close(): Promise<void>;
 }
 
-export async function makeBackoffice(env: Record<string, string> = {}): Promise<TestBackoffice> {
+export async function makeBackoffice(
+  env: Record<string, string> = {},
+  options: Pick<AppOptions, 'loginLimits'> = {},
+): Promise<TestBackoffice> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-bo-'));
   const config = loadConfig({ PARVELLA_DATA_DIR: dataDir, ...env });
   const db = openDb(dataDir);
   seedDemo(db, PASSWORD);
   let clock = START;
-  const app = await buildApp({ config, db, now: () => clock });
+  const app = await buildApp({ config, db, now: () => clock, ...options });
 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -102,3 +105,8 @@ export function multipart(field: string, fileName: string, data: Buffer) {
 }
 
 export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+
+/** A refusal of invalid input: the lists per field, with the detail a list reader would show and the code. */
+export function invalid(errors: Record<string, string[]>) {
+  return { ...errors, detail: expect.any(String), code: 'dados_invalidos' };
+}

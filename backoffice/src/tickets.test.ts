@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { makeBackoffice, multipart, START, TINY_JPEG, type TestBackoffice } from './testSupport';
+import { makeBackoffice, multipart, START, TINY_JPEG, type TestBackoffice, invalid } from './testSupport';
 
 let bo: TestBackoffice;
 let token: string;
@@ -46,16 +46,16 @@ describe('entry', () => {
   ])('refuses %j with field lists', async (body, errors) => {
     const res = await criar(body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual(errors);
+    expect(res.json()).toEqual(invalid(errors));
   });
 
   test('an inactive category and a plate already in the lot are refused', async () => {
     bo.db.prepare('UPDATE categorias SET ativo = 0 WHERE id = 3').run();
-    expect((await criar({ categoria: 3, placa: 'AAA1111' })).json()).toEqual({ categoria: ['Categoria inativa.'] });
+    expect((await criar({ categoria: 3, placa: 'AAA1111' })).json()).toEqual(invalid({ categoria: ['Categoria inativa.'] }));
     await criar({ categoria: 1, placa: 'AAA1111' });
-    expect((await criar({ categoria: 2, placa: 'aaa1111' })).json()).toEqual({
+    expect((await criar({ categoria: 2, placa: 'aaa1111' })).json()).toEqual(invalid({
       placa: ['Já existe um ticket ativo para esta placa.'],
-    });
+    }));
   });
 
   test('a photo-mode company registers entries without a plate, numbered on its own', async () => {
@@ -126,7 +126,7 @@ describe('photo', () => {
       body: up.payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ imagem: [message] });
+    expect(res.json()).toEqual(invalid({ imagem: [message] }));
   });
 
   test('a photo over 10 MB is refused and nothing is stored', async () => {
@@ -225,7 +225,7 @@ describe('pricing and exit', () => {
   ])('calcular refuses %j', async (body, errors) => {
     const res = await bo.call(token, 'POST', '/billing/calcular/', body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual(errors);
+    expect(res.json()).toEqual(invalid(errors));
   });
 
   test('the exit charges the stay, keeps the tab apart and cannot be repeated', async () => {
@@ -289,7 +289,7 @@ describe('tab items', () => {
     await abrirCaixa();
     const res = await bo.call(token, 'POST', `/tickets/${id}/itens/`, body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual(errors);
+    expect(res.json()).toEqual(invalid(errors));
   });
 
   test('a finished ticket takes no more items', async () => {

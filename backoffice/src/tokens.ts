@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 
 export type TokenType = 'access' | 'refresh';
 
@@ -6,49 +7,62 @@ export interface TokenClaims {
   userId: number;
   empresaId: number;
   type: TokenType;
+  /** The user's token version when the token was issued. */
+  version: number;
+  jti: string;
 }
 
-const HEADER = base64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
-
-function base64url(data: Buffer): string {
-  return data.toString('base64url');
-}
-
-function sign(input: string, secret: Buffer): Buffer {
-  return createHmac('sha256', secret).update(input).digest();
-}
+const ALGORITHM = 'HS256';
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** HS256 JSON Web Tokens; `nowMs` comes from the server's clock so that tests can move time. */
-export function signToken(claims: TokenClaims, secret: Buffer, nowMs: number, lifetimeSeconds: number): string {
+export function signToken(
+  claims: Omit<TokenClaims, 'jti'>,
+  secret: Buffer,
+  nowMs: number,
+  lifetimeSeconds: number,
+): { token: string; jti: string; expiresAt: number } {
+  const jti = randomBytes(12).toString('hex');
   const iat = Math.floor(nowMs / 1000);
-  const payload = {
+  const sign = createSigner({ key: secret, algorithm: ALGORITHM, clockTimestamp: iat * 1000, expiresIn: lifetimeSeconds * 1000 });
+  const token = sign({
     token_type: claims.type,
     user_id: claims.userId,
     empresa_id: claims.empresaId,
-    iat,
-    exp: iat + lifetimeSeconds,
-    jti: randomBytes(12).toString('hex'),
-  };
-  const body = `${HEADER}.${base64url(Buffer.from(JSON.stringify(payload)))}`;
-  return `${body}.${base64url(sign(body, secret))}`;
+    ver: claims.version,
+    jti,
+  });
+  return { token, jti, expiresAt: iat + lifetimeSeconds };
 }
+
+/**
+ * The base64url decoder skips stray characters and spare bits, so other texts decode to the same bytes;
+ * only the one canonical text of a signature is accepted.
+ */
+function canonicalSignature(token: string): boolean {
+  const signature = token.slice(token.lastIndexOf('.') + 1);
+  return BASE64URL.test(signature) && Buffer.from(signature, 'base64url').toString('base64url') === signature;
+}
+
+const safeId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 /** Gives the claims of a well-signed, unexpired token of the expected type; null for anything else. */
 export function verifyToken(token: string, expected: TokenType, secret: Buffer, nowMs: number): TokenClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  // Compared as text: the base64url decoder skips stray characters and spare bits, so other texts decode to the same bytes.
-  const given = Buffer.from(parts[2], 'utf8');
-  const wanted = Buffer.from(base64url(sign(`${parts[0]}.${parts[1]}`, secret)), 'utf8');
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+  if (token.split('.').length !== 3 || !canonicalSignature(token)) return null;
   let payload: Record<string, unknown>;
   try {
-    payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+    const verify = createVerifier({
+      key: secret,
+      algorithms: [ALGORITHM],
+      // The expiry second itself counts as expired.
+      clockTimestamp: nowMs + 1,
+      requiredClaims: ['exp', 'jti'],
+    });
+    payload = verify(token) as Record<string, unknown>;
   } catch {
     return null;
   }
-  const { token_type: type, user_id: userId, empresa_id: empresaId, exp } = payload;
-  if (type !== expected || typeof exp !== 'number' || exp <= Math.floor(nowMs / 1000)) return null;
-  if (!Number.isSafeInteger(userId) || !Number.isSafeInteger(empresaId)) return null;
-  return { userId: userId as number, empresaId: empresaId as number, type: expected };
+  const { token_type: type, user_id: userId, empresa_id: empresaId, ver, jti } = payload;
+  if (type !== expected || !safeId(userId) || !safeId(empresaId) || typeof jti !== 'string') return null;
+  return { userId, empresaId, type: expected, version: safeId(ver) ? ver : 0, jti };
 }

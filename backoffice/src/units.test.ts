@@ -1,6 +1,7 @@
 import { formatCents, parseMoneyInput } from './money';
 import { parseIsoInstant } from './isoTime';
 import { precoEstadiaCents } from './pricing';
+import { createHmac } from 'node:crypto';
 import { signToken, verifyToken } from './tokens';
 
 test.each([
@@ -53,21 +54,32 @@ test('a tolerance larger than the first period still frees the stay', () => {
   expect([40, 46, 91].map((m) => precoEstadiaCents(tabela, m))).toEqual([0, 700, 900]);
 });
 
+const SECRET = Buffer.from('s3cr3t-de-teste-com-32-bytes-ou-mais');
+const sign = (nowMs = 1_000_000) => signToken({ userId: 7, empresaId: 3, type: 'access', version: 2 }, SECRET, nowMs, 60);
+
 test('a token verifies only with its secret, its type and before its expiry', () => {
-  const secret = Buffer.from('s3cr3t');
-  const token = signToken({ userId: 7, empresaId: 3, type: 'access' }, secret, 1_000_000, 60);
-  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access' });
+  const secret = SECRET;
+  const { token, jti } = sign();
+  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access', version: 2, jti });
   expect(verifyToken(token, 'refresh', secret, 1_000_000)).toBeNull();
-  expect(verifyToken(token, 'access', Buffer.from('outro'), 1_000_000)).toBeNull();
+  expect(verifyToken(token, 'access', Buffer.from('outro-segredo-de-teste-com-32-bytes'), 1_000_000)).toBeNull();
+  expect(verifyToken(token, 'access', secret, 1_059_999)).not.toBeNull();
   expect(verifyToken(token, 'access', secret, 1_060_000)).toBeNull();
   const [, payload, sig] = token.split('.');
   const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
   expect(verifyToken(`${none}.${payload}.${sig}`, 'access', secret, 1_000_000)).toBeNull();
 });
 
+test('a token signed with another algorithm than HS256 is refused', () => {
+  const [, payload] = sign().token.split('.');
+  const header = Buffer.from(JSON.stringify({ alg: 'HS512', typ: 'JWT' })).toString('base64url');
+  const signature = createHmac('sha512', SECRET).update(`${header}.${payload}`).digest('base64url');
+  expect(verifyToken(`${header}.${payload}.${signature}`, 'access', SECRET, 1_000_000)).toBeNull();
+});
+
 test('a token whose signature text was altered is refused even when it decodes to the same bytes', () => {
-  const secret = Buffer.from('s3cr3t');
-  const token = signToken({ userId: 7, empresaId: 3, type: 'access' }, secret, 1_000_000, 60);
+  const secret = SECRET;
+  const { token } = sign();
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   const aliases = [...alphabet].map((c) => `${token.slice(0, -1)}${c}`).filter((t) => t !== token);
   for (const forged of [...aliases, `${token}=`, `${token}!!`, `${token.slice(0, -5)}*${token.slice(-5)}`]) {

@@ -1,0 +1,204 @@
+/*
+ * npm run bench:backoffice: a busy lot against the development back office, running in its own process.
+ * Fills 5,000 active tickets, times the active list (built afresh and served again), then the p99 of a
+ * cheap read (/categorias/) alone, under 50 clients reading the list and under 20 clients sending wrong
+ * passwords (held by the login limit, then from ever new addresses and accounts, so that every guess is hashed). Prints each figure against its target. Not part of the tests.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { openDb, type Db } from '../src/db';
+import { seedDemo } from '../src/seed';
+
+const ROOT = path.join(__dirname, '..', '..');
+const PASSWORD = 'bench-senha-123';
+const TICKETS = 5000;
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const TARGETS = { listMs: 60, p99Ms: 250 };
+
+function fill(db: Db): void {
+  const now = Date.now();
+  const ticket = db.prepare(
+    `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, entrada_em, criado_por)
+     VALUES (1, ?, ?, ?, ?, 1) RETURNING id`,
+  );
+  const item = db.prepare(
+    `INSERT INTO ticket_itens (ticket_id, produto_id, tipo, descricao, quantidade, valor_unitario, valor, criado_em)
+     VALUES (?, 1, 'LAVAGEM', 'Lavagem simples', 1, 2500, 2500, ?)`,
+  );
+  const foto = db.prepare('INSERT INTO ticket_fotos (ticket_id, arquivo, enviado_em) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < TICKETS; i += 1) {
+      const entrada = new Date(now - (TICKETS - i) * 7_000).toISOString();
+      const { id } = ticket.get(String(1001 + i), `BCH${String(i).padStart(4, '0')}`, 1 + (i % 3), entrada) as { id: number };
+      if (i % 4 === 0) item.run(id, entrada);
+      if (i % 3 === 0) foto.run(id, `tickets/1/${id}-${'0'.repeat(24)}.jpg`, entrada);
+    }
+    db.prepare('UPDATE empresas SET proximo_numero = ? WHERE id = 1').run(1001 + TICKETS);
+  })();
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'backoffice', 'src', 'cli.ts'), 'serve'], {
+    env: { ...process.env, PARVELLA_DATA_DIR: dataDir, PARVELLA_PORT: '0', PARVELLA_ACCESS_TTL: '3600' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /em (http:\/\/\S+)\/api\/v1/.exec(out);
+      if (m) resolve({ child, origin: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`a retaguarda saiu (${code}) antes de escutar`)));
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function timed(url: string, init?: RequestInit): Promise<{ ms: number; status: number; bytes: number }> {
+  const started = performance.now();
+  const res = await fetch(url, init);
+  const bytes = (await res.arrayBuffer()).byteLength;
+  return { ms: performance.now() - started, status: res.status, bytes };
+}
+
+/** Clients in a thread of their own, so that reading their answers does not slow the probe's clock. */
+function loadClients(script: string, data: Record<string, unknown>): { done: Promise<Record<number, number>>; stop(): void } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     let running = true;
+     const counts = {};
+     parentPort.on('message', () => { running = false; });
+     const one = async (i) => { ${script} };
+     Promise.all(Array.from({ length: workerData.clients }, async (_, i) => {
+       while (running) {
+         const status = await one(i).catch(() => 0);
+         counts[status] = (counts[status] ?? 0) + 1;
+       }
+     })).then(() => parentPort.postMessage(counts));`,
+    { eval: true, workerData: data },
+  );
+  const done = new Promise<Record<number, number>>((resolve, reject) => {
+    worker.once('message', (counts: Record<number, number>) => {
+      void worker.terminate();
+      resolve(counts);
+    });
+    worker.once('error', reject);
+  });
+  return { done, stop: () => worker.postMessage('stop') };
+}
+
+/** Reads /categorias/ one after another for `seconds`, while the load runs. */
+async function probe(api: string, token: string, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    const { ms, status } = await timed(`${api}/categorias/`, { headers: { authorization: `Bearer ${token}` } });
+    if (status !== 200) throw new Error(`/categorias/ respondeu ${status}`);
+    times.push(ms);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return times;
+}
+
+function line(name: string, value: number, target: number | null, baseline?: number): string {
+  const figure = `${value.toFixed(1)} ms`.padStart(10);
+  const ratio = baseline ? `   (${(value / baseline).toFixed(1)}x sem carga)` : '';
+  if (target === null) return `  ${name.padEnd(70)}${figure}`;
+  return `  ${name.padEnd(70)}${figure}   alvo <= ${target} ms   ${value <= target ? 'ok' : 'ACIMA DO ALVO'}${ratio}`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-bench-'));
+  const db = openDb(dataDir);
+  seedDemo(db, PASSWORD);
+  fill(db);
+  const { child, origin } = await startServer(dataDir);
+  const api = `${origin}/api/v1`;
+  try {
+    const login = await fetch(`${api}/auth/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ codigo: '100', username: 'operador', password: PASSWORD }),
+    });
+    const { access } = (await login.json()) as { access: string };
+    const auth = { headers: { authorization: `Bearer ${access}` } };
+
+    // Built afresh: a write from another connection between answers, as after every entry or exit.
+    const touch = db.prepare("UPDATE empresas SET telefone = telefone || '' WHERE id = 1");
+    const fresh: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 35; i += 1) {
+      touch.run();
+      const answer = await timed(`${api}/tickets/ativos/`, auth);
+      if (answer.status !== 200) throw new Error(`/tickets/ativos/ respondeu ${answer.status}`);
+      // The first answers also compile the code that builds them.
+      if (i >= 5) fresh.push(answer.ms);
+      bytes = answer.bytes;
+    }
+    const served: number[] = [];
+    for (let i = 0; i < 30; i += 1) served.push((await timed(`${api}/tickets/ativos/`, auth)).ms);
+
+    const quiet = await probe(api, access, 3);
+
+    const lists = loadClients(
+      `const res = await fetch(workerData.url, { headers: { authorization: 'Bearer ' + workerData.token } });
+       await res.arrayBuffer();
+       return res.status;`,
+      { clients: 50, url: `${api}/tickets/ativos/`, token: access },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const underLists = await probe(api, access, LOAD_SECONDS);
+    lists.stop();
+    const listCounts = await lists.done;
+
+    const guessing = async (spread: boolean) => {
+      // Spread: every guess from another address and account, as a distributed attack; nothing is held
+      // by the login limit, so every guess is hashed.
+      const guesses = loadClients(
+        `const n = Math.floor(Math.random() * 1e9);
+         const res = await fetch(workerData.url, {
+           method: 'POST',
+           headers: { 'content-type': 'application/json', ...(workerData.spread ? { 'x-forwarded-for': '10.' + (n % 250) + '.' + ((n >> 8) % 250) + '.' + (i + 1) } : {}) },
+           body: JSON.stringify({ codigo: '100', username: workerData.spread ? 'u' + n : 'operador' + (i % 5), password: 'errada-' + n }),
+         });
+         await res.arrayBuffer();
+         return res.status;`,
+        { clients: 20, url: `${api}/auth/login/`, spread },
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const times = await probe(api, access, LOAD_SECONDS);
+      guesses.stop();
+      return { times, counts: await guesses.done };
+    };
+    const held = await guessing(false);
+    const spread = await guessing(true);
+
+    console.log(`Retaguarda com ${TICKETS} tickets ativos (lista de ${(bytes / 1024 / 1024).toFixed(2)} MB), ${os.cpus().length} CPUs`);
+    console.log(line('lista de ativos montada de novo, mediana', percentile(fresh, 50), null));
+    console.log(line('lista de ativos montada de novo, p99', percentile(fresh, 99), TARGETS.listMs));
+    console.log(line('lista de ativos servida de novo sem mudança, mediana', percentile(served, 50), TARGETS.listMs));
+    console.log(line('/categorias/ sem carga, p99', percentile(quiet, 99), null));
+    console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(`    respostas da lista: ${JSON.stringify(listCounts)}`);
+    console.log(line(`/categorias/ com 20 clientes errando a senha, p99 (${held.times.length} leituras)`, percentile(held.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(`    respostas dos logins: ${JSON.stringify(held.counts)} (429 = limite de tentativas)`);
+    console.log(line(`  idem, de endereços e contas sempre novos, p99 (${spread.times.length} leituras)`, percentile(spread.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(`    respostas dos logins: ${JSON.stringify(spread.counts)} (cada 400 passou pelo scrypt)`);
+  } finally {
+    child.kill('SIGTERM');
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+import { request } from 'node:http';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { openDb } from './db';
+import { makeBackoffice, multipart, TINY_JPEG, type TestBackoffice } from './testSupport';
+
+let bo: TestBackoffice;
+let token: string;
+beforeEach(async () => {
+  bo = await makeBackoffice({ PARVELLA_ACCESS_TTL: '86400' });
+  token = (await bo.login()).access;
+});
+afterEach(() => bo.close());
+
+const get = (url: string) => bo.call(token, 'GET', url);
+const post = (url: string, body: unknown = {}) => bo.call(token, 'POST', url, body);
+
+async function sendPhoto(id: number) {
+  const up = multipart('imagem', 'f.jpg', TINY_JPEG);
+  return bo.raw('POST', `/api/v1/tickets/${id}/foto/`, { headers: { ...up.headers, authorization: `Bearer ${token}` }, body: up.payload });
+}
+
+/** Tickets entered straight into the database, in one transaction, as a busy lot would have them. */
+function fillTickets(count: number, status: 'ATIVO' | 'FINALIZADO'): void {
+  const insert = bo.db.prepare(
+    `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, status, entrada_em, saida_em, valor_cobrado, criado_por)
+     VALUES (1, ?, ?, 1, ?, ?, ?, ?, 1)`,
+  );
+  bo.db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const finished = status === 'FINALIZADO';
+      insert.run(`${status[0]}${i}`, `P${i}`, status, new Date(bo.now() - i * 1000).toISOString(), finished ? new Date(bo.now()).toISOString() : null, finished ? 1000 : null);
+    }
+  })();
+}
+
+test("a list answers each ticket exactly as the ticket's own answer, items and photo included", async () => {
+  await post('/caixas/abrir/', {});
+  const ids: number[] = [];
+  for (const placa of ['AAA1111', 'BBB2222', 'CCC3333', 'DDD4444']) ids.push((await post('/tickets/', { categoria: 1, placa })).json().id);
+  await post(`/tickets/${ids[0]}/itens/`, { produto: 1, quantidade: 2 });
+  await post(`/tickets/${ids[2]}/itens/`, { produto: 5 });
+  await post(`/tickets/${ids[0]}/itens/`, { produto: 6 });
+  await sendPhoto(ids[1]);
+  await sendPhoto(ids[2]);
+  await post(`/tickets/${ids[3]}/saida/`);
+
+  const singles = await Promise.all(ids.map(async (id) => (await get(`/tickets/${id}/`)).json()));
+  const ativos = (await get('/tickets/ativos/')).json();
+  expect(ativos.results).toEqual([singles[2], singles[1], singles[0]]);
+  expect((await get('/tickets/')).json().results).toEqual([...singles].reverse());
+  expect(ativos.results[2].itens.map((i: { produto_nome: string }) => i.produto_nome)).toEqual(['Lavagem simples', 'Aromatizante']);
+});
+
+test('the active list follows writes made by another process on the same database', async () => {
+  await post('/tickets/', { categoria: 1, placa: 'AAA1111' });
+  const first = (await get('/tickets/ativos/')).json().results;
+  expect(first).toHaveLength(1);
+  const other = openDb(bo.dataDir);
+  other.prepare("UPDATE tickets SET placa = 'ZZZ9999' WHERE id = ?").run(first[0].id);
+  other.close();
+  expect((await get('/tickets/ativos/')).json().results.map((t: { placa: string }) => t.placa)).toEqual(['ZZZ9999']);
+  await post('/tickets/', { categoria: 1, placa: 'BBB2222' });
+  expect((await get('/tickets/ativos/?placa=bbb')).json().count).toBe(1);
+  expect((await get('/tickets/ativos/')).json().count).toBe(2);
+});
+
+describe('the ticket history comes in pages', () => {
+  beforeEach(() => fillTickets(230, 'FINALIZADO'));
+
+  test('by default 100, the newest first, with the address of the next page', async () => {
+    const res = await get('/tickets/?status=FINALIZADO');
+    const body = res.json();
+    expect([body.count, body.results.length, body.previous]).toEqual([230, 100, null]);
+    expect(body.results[0].numero).toBe('F229');
+    const next = new URL(body.next);
+    expect(next.pathname + next.search).toBe('/api/v1/tickets/?limit=100&offset=100&status=FINALIZADO');
+
+    const last = (await get('/tickets/?status=FINALIZADO&limit=100&offset=200')).json();
+    expect([last.results.length, last.next, last.results.at(-1).numero]).toEqual([30, null, 'F0']);
+    expect(new URL(last.previous).search).toBe('?limit=100&offset=100&status=FINALIZADO');
+  });
+
+  test('a page may hold up to 500', async () => {
+    expect((await get('/tickets/?limit=500')).json().results).toHaveLength(230);
+  });
+
+  test.each([
+    ['?limit=0', { limit: ['Informe um número inteiro de 1 a 500.'] }],
+    ['?limit=501', { limit: ['Informe um número inteiro de 1 a 500.'] }],
+    ['?limit=dez', { limit: ['Informe um número inteiro de 1 a 500.'] }],
+    ['?offset=-1', { offset: ['Informe um número inteiro a partir de 0.'] }],
+    ['?status=aberto', { status: ['Use ATIVO ou FINALIZADO.'] }],
+  ])('GET /tickets/%s is refused', async (query, errors) => {
+    const res = await get(`/tickets/${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ...errors, code: 'dados_invalidos' });
+  });
+});
+
+test('a small lot still gets one page with no next', async () => {
+  await post('/tickets/', { categoria: 1, placa: 'AAA1111' });
+  expect((await get('/tickets/')).json()).toMatchObject({ count: 1, next: null, previous: null });
+});
+
+test('a photo whose upload ends after the exit is refused and leaves nothing behind', async () => {
+  const { id } = (await post('/tickets/', { categoria: 1, placa: 'ABC1D23' })).json();
+  const up = multipart('imagem', 'f.jpg', TINY_JPEG);
+  const { port } = new URL(bo.origin);
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: 'POST', path: `/api/v1/tickets/${id}/foto/`, headers: { ...up.headers, authorization: `Bearer ${token}`, 'content-length': up.payload.length } },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    // Half the body now; the rest once the exit has gone through.
+    req.write(up.payload.subarray(0, 40));
+    void (async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await post(`/tickets/${id}/saida/`)).statusCode).toBe(200);
+      req.end(up.payload.subarray(40));
+    })();
+  });
+  const { status, body } = await answer;
+  expect([status, JSON.parse(body)]).toEqual([400, { detail: 'Este ticket já foi finalizado.', code: 'ticket_finalizado' }]);
+  expect((await get(`/tickets/${id}/`)).json().foto).toBeNull();
+  const folder = path.join(bo.dataDir, 'media', 'tickets', '1');
+  expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+});
