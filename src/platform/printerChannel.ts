@@ -37,8 +37,14 @@ export interface PrinterChannel {
 
 let registered: PrinterChannel | null = null;
 
-export function setPrinterChannel(channel: PrinterChannel): void {
+/** Registers the channel; null when this build has none (printing is then unavailable). */
+export function setPrinterChannel(channel: PrinterChannel | null): void {
   registered = channel;
+}
+
+/** Whether the platform registered a channel at start-up. */
+export function hasPrinterChannel(): boolean {
+  return registered !== null;
 }
 
 /** The registered channel; fails when the platform registered none. */

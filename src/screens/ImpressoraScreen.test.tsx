@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registerAppLifecycle } from '../platform/appLifecycle';
+import { setPrinterChannel } from '../platform/printerChannel';
 import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
 import { delay, fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -159,6 +160,23 @@ describe('start-up', () => {
     await screen.findByTestId('test-home');
     expect(lifecycle.listenerCount).toBe(0);
   });
+});
+
+test('a build without Bluetooth printing says so in place of the paired list, and the refresh leaves it so', async () => {
+  const appState: AppState = await loggedInState(server);
+  await new PrinterStore(appState.preferences).save(MPT.address, MPT.name);
+  setPrinterChannel(null);
+  renderScreen(appState, { name: 'Impressora' });
+  expect(await screen.findByTestId('impressora-indisponivel')).toHaveTextContent('Impressão Bluetooth indisponível neste aparelho.');
+  expect(screen.queryByText('Dispositivos pareados')).toBeNull();
+  expect(screen.queryByTestId('impressora-vazia')).toBeNull();
+  expect(screen.queryByTestId('impressora-message')).toBeNull();
+  expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
+  expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
+  expect(screen.getByTestId('impressora-teste')).toBeDisabled();
+  fireEvent.press(screen.getByTestId('impressora-atualizar'));
+  expect(screen.getByTestId('impressora-indisponivel')).toBeTruthy();
+  expect(screen.queryByTestId('impressora-loading')).toBeNull();
 });
 
 describe('actions', () => {

@@ -13,6 +13,7 @@ import { OutlinedButton } from '../widgets/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
+export const UNAVAILABLE_MESSAGE = 'Impressão Bluetooth indisponível neste aparelho.';
 const AMBER = '#F59E0B';
 
 function errorText(e: unknown): string {
@@ -60,6 +61,8 @@ type Fields = {
   connectingMac: string | null;
   connected: boolean;
   needsSettings: boolean;
+  /** This build has no Bluetooth printing: there is nothing to list or connect. */
+  unavailable: boolean;
   message: string | null;
 };
 
@@ -72,6 +75,7 @@ const INITIAL: Fields = {
   connectingMac: null,
   connected: false,
   needsSettings: false,
+  unavailable: false,
   message: null,
 };
 
@@ -99,7 +103,9 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
       f.savedName = saved?.name ?? null;
       f.savedMac = saved?.mac ?? null;
       fields.current = { ...fields.current, savedName: f.savedName, savedMac: f.savedMac };
-      if (!(await BluetoothThermal.ensurePermissions())) {
+      if (!BluetoothThermal.available()) {
+        f.unavailable = true;
+      } else if (!(await BluetoothThermal.ensurePermissions())) {
         Object.assign(f, { needsSettings: true, connected: false, devices: [], message: PERMISSION_MESSAGE });
       } else if (!(await BluetoothThermal.bluetoothEnabled())) {
         Object.assign(f, { connected: false, devices: [], message: 'Ative o Bluetooth do aparelho.' });
@@ -125,6 +131,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
   }, [_store, render]);
 
   const _refreshList = useCallback(async () => {
+    if (fields.current.unavailable) return;
     render({ loading: true, message: 'Atualizando dispositivos pareados…', needsSettings: false });
     const f: Partial<Fields> = {};
     try {
@@ -269,39 +276,47 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
           onPress={() => void BluetoothThermal.openAppSettings().catch(() => undefined)}
         />
       ) : null}
-      <Text style={styles.heading}>Dispositivos pareados</Text>
-      <Text style={styles.hint}>Pareie a impressora térmica no Bluetooth do Android e toque nela aqui para conectar.</Text>
-      {view.devices.length === 0 ? (
-        <Text style={styles.grey} testID="impressora-vazia">
-          Lista vazia.
+      {view.unavailable ? (
+        <Text style={styles.message} testID="impressora-indisponivel">
+          {UNAVAILABLE_MESSAGE}
         </Text>
       ) : (
-        view.devices.map((device) => {
-          const saved = device.mac === view.savedMac;
-          return (
-            <Pressable
-              key={device.mac}
-              testID={`impressora-device-${device.mac}`}
-              accessibilityRole="button"
-              accessibilityLabel={device.name}
-              accessibilityState={{ disabled: view.connecting }}
-              disabled={view.connecting}
-              onPress={() => void _connect(device)}
-              style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
-            >
-              <Icon source="printer" size={28} color={saved ? AppColors.accent : '#9CA3AF'} />
-              <View style={styles.deviceText}>
-                <Text style={styles.deviceName}>{device.name}</Text>
-                <Text style={styles.grey}>{device.mac}</Text>
-              </View>
-              {view.connecting && device.mac === view.connectingMac ? (
-                <ActivityIndicator testID={`impressora-device-${device.mac}-progress`} size="small" color={AppColors.accent} />
-              ) : (
-                <Icon source="chevron-right" size={24} color={AppColors.slate} />
-              )}
-            </Pressable>
-          );
-        })
+        <>
+          <Text style={styles.heading}>Dispositivos pareados</Text>
+          <Text style={styles.hint}>Pareie a impressora térmica no Bluetooth do Android e toque nela aqui para conectar.</Text>
+          {view.devices.length === 0 ? (
+            <Text style={styles.grey} testID="impressora-vazia">
+              Lista vazia.
+            </Text>
+          ) : (
+            view.devices.map((device) => {
+              const saved = device.mac === view.savedMac;
+              return (
+                <Pressable
+                  key={device.mac}
+                  testID={`impressora-device-${device.mac}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={device.name}
+                  accessibilityState={{ disabled: view.connecting }}
+                  disabled={view.connecting}
+                  onPress={() => void _connect(device)}
+                  style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
+                >
+                  <Icon source="printer" size={28} color={saved ? AppColors.accent : '#9CA3AF'} />
+                  <View style={styles.deviceText}>
+                    <Text style={styles.deviceName}>{device.name}</Text>
+                    <Text style={styles.grey}>{device.mac}</Text>
+                  </View>
+                  {view.connecting && device.mac === view.connectingMac ? (
+                    <ActivityIndicator testID={`impressora-device-${device.mac}-progress`} size="small" color={AppColors.accent} />
+                  ) : (
+                    <Icon source="chevron-right" size={24} color={AppColors.slate} />
+                  )}
+                </Pressable>
+              );
+            })
+          )}
+        </>
       )}
       <VirtualReceipts />
     </ScrollView>

@@ -1,6 +1,6 @@
 import { FormatError } from '../models/formatError';
 import { isJsonObject } from '../models/json';
-import { getPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
+import { getPrinterChannel, hasPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
 import { withTimeLimit } from '../utils/timeLimit';
 
 /** A Bluetooth device bonded with the phone. */
@@ -46,6 +46,11 @@ export class BluetoothThermal {
   /** The operation's result, or the fallback once the limit passes (the operation goes on in the platform). */
   private static _limited<T>(operation: (channel: PrinterChannel) => Promise<T>, fallback: T, limitMs: number): Promise<T> {
     return withTimeLimit(() => operation(BluetoothThermal._channel()), limitMs, { fallback });
+  }
+
+  /** False when this build has no Bluetooth printing (the start-up could not register the channel). */
+  static available(): boolean {
+    return hasPrinterChannel();
   }
 
   /** True when the system grants the connect permission for nearby devices; waits for the attendant. */
