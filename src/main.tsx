@@ -19,7 +19,7 @@ import { QrScanScreen } from './screens/QrScanScreen';
 import { SaidaScreen } from './screens/SaidaScreen';
 import { AppState } from './state/appState';
 import { AppColors, AppTheme } from './theme/appTheme';
-import { AppStateProvider, useAppState } from './widgets/appStateContext';
+import { AppStateProvider, useAppState } from './hooks/appStateContext';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,3 +1,5 @@
+import { definePort } from './port';
+
 /** Answer of the system to one runtime permission. */
 export type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
 
@@ -35,20 +37,8 @@ export interface PrinterChannel {
   disconnect(): Promise<boolean>;
 }
 
-let registered: PrinterChannel | null = null;
-
-/** Registers the channel; null when this build has none (printing is then unavailable). */
-export function setPrinterChannel(channel: PrinterChannel | null): void {
-  registered = channel;
-}
-
-/** Whether the platform registered a channel at start-up. */
-export function hasPrinterChannel(): boolean {
-  return registered !== null;
-}
-
-/** The registered channel; fails when the platform registered none. */
-export function getPrinterChannel(): PrinterChannel {
-  if (registered === null) throw new Error('impressora Bluetooth não disponível nesta plataforma');
-  return registered;
-}
+const port = definePort<PrinterChannel>('impressora Bluetooth');
+export const setPrinterChannel = port.set;
+export const getPrinterChannel = port.get;
+/** Whether the start-up registered a channel: false in a build without Bluetooth printing. */
+export const hasPrinterChannel = port.has;

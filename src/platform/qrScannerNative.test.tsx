@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { type CameraDevice, type PermissionStatus, VisionCamera } from 'react-native-vision-camera';
 import { useBarcodeScannerOutput } from 'react-native-vision-camera-barcode-scanner';
 
-import { registerAppLifecycle } from './appLifecycle';
-import { AppLifecycleDouble } from './appLifecycleDouble';
+import { setAppLifecycle } from './appLifecycle';
+import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { NativeQrScanner } from './qrScannerNative';
 
 // The library's own device choice runs over a fake device list; the native factory is the test's.
@@ -91,7 +91,7 @@ async function show(onDetect = jest.fn()) {
 beforeEach(() => {
   jest.clearAllMocks();
   lifecycle = new AppLifecycleDouble();
-  registerAppLifecycle(lifecycle);
+  setAppLifecycle(lifecycle);
   camera.cameraPermissionStatus = 'authorized';
   camera.createDeviceFactory.mockResolvedValue(new FakeDeviceFactory([FRONT, BACK]));
   output.mockReturnValue({ kind: 'barcode-output' });

@@ -10,7 +10,7 @@ import {
 } from 'react-native-vision-camera';
 import { type Barcode, type TargetBarcodeFormat, useBarcodeScannerOutput } from 'react-native-vision-camera-barcode-scanner';
 
-import { appLifecycle } from './appLifecycle';
+import { getAppLifecycle } from './appLifecycle';
 import { CAMERA_REFUSED_MESSAGE, NO_CAMERA_MESSAGE, type QrScannerProps, sortCodes } from './qrScanner';
 
 const QR_ONLY: TargetBarcodeFormat[] = ['qr-code'];
@@ -79,7 +79,7 @@ function useCameraAccess(): CameraAccess {
 
   useEffect(
     () =>
-      appLifecycle().subscribe((state) => {
+      getAppLifecycle().subscribe((state) => {
         if (state === 'active') setStatus(VisionCamera.cameraPermissionStatus);
       }),
     [],

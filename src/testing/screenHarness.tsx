@@ -7,21 +7,21 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/types';
 import type { FileUpload } from '../platform/fileUpload';
-import { nodeFileUpload } from '../platform/fileUploadNode';
+import { nodeFileUpload } from './fileUploadNode';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setPrinterChannel } from '../platform/printerChannel';
-import { PrinterChannelDouble } from '../platform/printerChannelDouble';
-import { nodeFetch } from '../testing/nodeFetch';
+import { PrinterChannelDouble } from './printerChannelDouble';
+import { nodeFetch } from './nodeFetch';
 import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
-import { AppStateProvider } from '../widgets/appStateContext';
-import { AtivosScreen } from './AtivosScreen';
-import { ComandaScreen } from './ComandaScreen';
-import { EntradaScreen } from './EntradaScreen';
-import { ImpressoraScreen } from './ImpressoraScreen';
-import { QrScanScreen } from './QrScanScreen';
-import type { LotServer } from './lotServer';
-import { SaidaScreen } from './SaidaScreen';
+import { AppStateProvider } from '../hooks/appStateContext';
+import { AtivosScreen } from '../screens/AtivosScreen';
+import { ComandaScreen } from '../screens/ComandaScreen';
+import { EntradaScreen } from '../screens/EntradaScreen';
+import { ImpressoraScreen } from '../screens/ImpressoraScreen';
+import { QrScanScreen } from '../screens/QrScanScreen';
+import type { LotServer } from '../screens/lotServer';
+import { SaidaScreen } from '../screens/SaidaScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
