@@ -17,8 +17,8 @@ describe('VirtualReceipts', () => {
 
     await act(async () => {
       await channel.connect(VIRTUAL_PRINTER.address);
-      await channel.writeBytes(textModeBytes(1, 'primeiro\n'));
-      await channel.writeBytes(textModeBytes(1, 'segundo\n'));
+      await channel.writeBytes(textModeBytes(1, 'primeiro\n\n'));
+      await channel.writeBytes(textModeBytes(1, 'segundo\n\n'));
     });
     const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(labels.slice(0, 2)).toEqual(['Abrir comprovante 2', 'Abrir comprovante 1']);
