@@ -11,9 +11,9 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
+import { PRINTING_UNAVAILABLE_MESSAGE } from '../widgets/printing';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
-export const UNAVAILABLE_MESSAGE = 'Impressão Bluetooth indisponível neste aparelho.';
 const AMBER = '#F59E0B';
 
 function errorText(e: unknown): string {
@@ -278,7 +278,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
       ) : null}
       {view.unavailable ? (
         <Text style={styles.message} testID="impressora-indisponivel">
-          {UNAVAILABLE_MESSAGE}
+          {PRINTING_UNAVAILABLE_MESSAGE}
         </Text>
       ) : (
         <>

@@ -110,7 +110,7 @@ function Thumbnail({ receipt }: { receipt: PrintedReceipt }) {
 /** The whole receipt at its printed width, or narrower when the window is: never cut at the sides. */
 function ReceiptImage({ receipt }: { receipt: PrintedReceipt }) {
   return (
-    <ScrollView style={styles.modalScroll}>
+    <ScrollView style={styles.modalScroll} testID="virtual-receipt-viewer">
       <Image
         testID="virtual-receipt-image"
         source={{ uri: receipt.png }}
