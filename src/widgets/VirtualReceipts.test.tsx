@@ -6,14 +6,18 @@ import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from '../platform/printerChannelWeb';
 import { pngDataUrlSize, VirtualReceipts } from './VirtualReceipts';
 
+function show(channel: WebPrinterChannel) {
+  render(
+    <PaperProvider>
+      <VirtualReceipts channel={channel} />
+    </PaperProvider>,
+  );
+}
+
 describe('VirtualReceipts', () => {
   test('lists what the virtual printer printed, newest first, and opens one full size', async () => {
     const channel = new WebPrinterChannel();
-    render(
-      <PaperProvider>
-        <VirtualReceipts channel={channel} />
-      </PaperProvider>,
-    );
+    show(channel);
     expect(screen.getByText('Nenhum comprovante impresso nesta sessão.')).toBeTruthy();
 
     await act(async () => {
@@ -31,11 +35,7 @@ describe('VirtualReceipts', () => {
   test('thumbnails and the open receipt keep the paper\'s proportions, the open one no wider than the window', async () => {
     const channel = new WebPrinterChannel({ startLinked: true });
     const long = textModeBytes(1, 'linha\n'.repeat(40) + '\n');
-    render(
-      <PaperProvider>
-        <VirtualReceipts channel={channel} />
-      </PaperProvider>,
-    );
+    show(channel);
     await act(async () => {
       await channel.printText(2, 'PARVELLA\n');
       await channel.printText(1, 'Teste de impressao\n\n\n');
@@ -55,11 +55,7 @@ describe('VirtualReceipts', () => {
 
   test('an open receipt that is still being printed grows in the viewer', async () => {
     const channel = new WebPrinterChannel({ startLinked: true });
-    render(
-      <PaperProvider>
-        <VirtualReceipts channel={channel} />
-      </PaperProvider>,
-    );
+    show(channel);
     await act(async () => {
       await channel.printText(2, 'PARVELLA\n');
     });
