@@ -162,7 +162,7 @@ describe('start-up', () => {
   });
 });
 
-test('a build without Bluetooth printing says so in place of the paired list, and the refresh leaves it so', async () => {
+test('a build without Bluetooth printing says so in place of the paired list, with nothing to refresh', async () => {
   const appState: AppState = await loggedInState(server);
   await new PrinterStore(appState.preferences).save(MPT.address, MPT.name);
   setPrinterChannel(null);
@@ -174,9 +174,7 @@ test('a build without Bluetooth printing says so in place of the paired list, an
   expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
   expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
   expect(screen.getByTestId('impressora-teste')).toBeDisabled();
-  fireEvent.press(screen.getByTestId('impressora-atualizar'));
-  expect(screen.getByTestId('impressora-indisponivel')).toBeTruthy();
-  expect(screen.queryByTestId('impressora-loading')).toBeNull();
+  expect(screen.getByTestId('impressora-atualizar')).toBeDisabled();
 });
 
 describe('actions', () => {

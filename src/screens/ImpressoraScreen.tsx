@@ -131,7 +131,6 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
   }, [_store, render]);
 
   const _refreshList = useCallback(async () => {
-    if (fields.current.unavailable) return;
     render({ loading: true, message: 'Atualizando dispositivos pareados…', needsSettings: false });
     const f: Partial<Fields> = {};
     try {
@@ -222,13 +221,13 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
             icon="refresh"
             accessibilityLabel="Atualizar"
             iconColor={AppColors.text}
-            disabled={view.loading}
+            disabled={view.loading || view.unavailable}
             onPress={() => void _refreshList()}
           />
         </Tooltip>
       ),
     });
-  }, [navigation, view.loading, _refreshList]);
+  }, [navigation, view.loading, view.unavailable, _refreshList]);
 
   if (view.loading) {
     return (
