@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * Runtime permissions the app asks for on Android. The Bluetooth library also
@@ -18,6 +19,21 @@ export const androidBlockedPermissions = [
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.RECORD_AUDIO',
 ];
+
+const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
+
+/**
+ * The app's own BLUETOOTH_SCAN entry says that no location is ever derived from a
+ * scan; the app's entry is the one the merged manifest keeps.
+ */
+export const withScanNeverForLocation: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    AndroidConfig.Permissions.ensurePermission(mod.modResults, BLUETOOTH_SCAN);
+    for (const entry of mod.modResults.manifest['uses-permission'] ?? []) {
+      if (entry.$['android:name'] === BLUETOOTH_SCAN) Object.assign(entry.$, { 'android:usesPermissionFlags': 'neverForLocation' });
+    }
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'PARVELLA',
@@ -47,4 +63,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withScanNeverForLocation(config);

@@ -1,4 +1,13 @@
-import { checkPermissions, mergePermissions, parsePermissions } from './checkAndroid';
+import { strToU8, zipSync } from 'fflate';
+import {
+  checkPermissions,
+  checkScanFlags,
+  limitsReport,
+  mergePermissions,
+  parsePermissions,
+  permissionFlags,
+  readArchiveManifests,
+} from './checkAndroid';
 
 const bluetoothLibrary = `
 <manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -60,5 +69,57 @@ describe('merged Android permissions', () => {
   test('a missing camera permission is reported', () => {
     const merged = mergePermissions([], [parsePermissions(bluetoothLibrary).filter((p) => !p.name.includes('LOCATION'))]);
     expect(checkPermissions(merged)).toEqual(['missing permission android.permission.CAMERA']);
+  });
+});
+
+describe('the app\'s scan permission', () => {
+  const scan = (attributes: string) => `<uses-permission android:name="android.permission.BLUETOOTH_SCAN" ${attributes}/>`;
+
+  test.each([
+    ['flagged neverForLocation', scan('android:usesPermissionFlags="neverForLocation"'), true],
+    ['with the flag among others', scan('android:usesPermissionFlags="neverForLocation|0x2"'), true],
+    ['without flags', scan(''), false],
+    ['with another flag only', scan('android:usesPermissionFlags="0x2"'), false],
+    ['flagged only inside a comment', `<!-- ${scan('android:usesPermissionFlags="neverForLocation"')} -->${scan('')}`, false],
+    ['declared twice, once without the flag', scan('android:usesPermissionFlags="neverForLocation"') + scan(''), false],
+    ['missing', '', false],
+  ])('%s: accepted %p', (_label, extra, accepted) => {
+    expect(checkScanFlags(appManifest(extra))).toEqual(
+      accepted ? [] : ['the app manifest does not declare android.permission.BLUETOOTH_SCAN once with android:usesPermissionFlags="neverForLocation"'],
+    );
+  });
+
+  test('the flags are read per entry, as the manifest writes them', () => {
+    expect(permissionFlags(bluetoothLibrary, 'android.permission.BLUETOOTH_SCAN')).toEqual([['neverForLocation']]);
+    expect(permissionFlags(bluetoothLibrary, 'android.permission.BLUETOOTH_CONNECT')).toEqual([[]]);
+    expect(permissionFlags(bluetoothLibrary, 'android.permission.CAMERA')).toEqual([]);
+  });
+});
+
+describe('prebuilt Android archives', () => {
+  const archives: Record<string, Uint8Array> = {
+    'camera.aar': zipSync({ 'AndroidManifest.xml': strToU8(appManifest('')), 'classes.jar': new Uint8Array([1, 2]) }),
+    'nomanifest.aar': zipSync({ 'classes.jar': new Uint8Array([1]) }),
+    'broken.aar': strToU8('not a zip'),
+  };
+  const read = (file: string) => archives[file];
+
+  test('their manifests join the merge, and those that cannot be read are named in the output', () => {
+    const found = readArchiveManifests(Object.keys(archives), read);
+    expect(found.manifests.map((m) => m.archive)).toEqual(['camera.aar']);
+    expect(parsePermissions(found.manifests[0].xml).map((p) => p.name)).toContain('android.permission.CAMERA');
+    expect(found.unreadable).toEqual(['nomanifest.aar', 'broken.aar']);
+
+    const report = limitsReport(3, found, '.');
+    expect(report[0]).toContain('3 library source manifests');
+    expect(report[0]).toContain('1 prebuilt Android archives');
+    expect(report.join('\n')).toMatch(/Gradle downloads[\s\S]*attributes the real manifest merge carries over/);
+    expect(report.slice(-3)).toEqual(['Android archives not read (2):', '  nomanifest.aar', '  broken.aar']);
+  });
+
+  test('with every archive read, no list of unread ones is printed, but the limits still are', () => {
+    const report = limitsReport(3, readArchiveManifests(['camera.aar'], read), '.');
+    expect(report.some((line) => line.includes('not read'))).toBe(false);
+    expect(report.join(' ')).toContain('Gradle release build');
   });
 });

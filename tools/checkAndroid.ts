@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 
 export type DeclaredPermission = {
   name: string;
@@ -108,11 +109,10 @@ function findPackageDir(name: string, fromDir: string, root: string): string | n
   }
 }
 
-/** Android manifests of every runtime dependency, direct or transitive. */
-export function libraryManifests(projectDir: string): string[] {
+/** The package folders of every runtime dependency, direct or transitive. */
+function runtimePackageDirs(projectDir: string): string[] {
   const root = fs.realpathSync(projectDir);
   const seen = new Set<string>();
-  const manifests: string[] = [];
   const queue: Array<[string, string]> = Object.keys(
     (readJson(path.join(root, 'package.json')).dependencies as Record<string, string> | undefined) ?? {},
   ).map((n) => [n, root]);
@@ -121,13 +121,94 @@ export function libraryManifests(projectDir: string): string[] {
     const dir = findPackageDir(name, from, root);
     if (!dir || seen.has(dir)) continue;
     seen.add(dir);
-    const manifest = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
-    if (fs.existsSync(manifest)) manifests.push(manifest);
     const pkg = readJson(path.join(dir, 'package.json'));
     const deps = { ...((pkg.dependencies as Record<string, string> | undefined) ?? {}) };
     for (const dep of Object.keys(deps)) queue.push([dep, dir]);
   }
-  return manifests;
+  return [...seen];
+}
+
+/** Android manifests of every runtime dependency, direct or transitive. */
+export function libraryManifests(projectDir: string): string[] {
+  return runtimePackageDirs(projectDir)
+    .map((dir) => path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((manifest) => fs.existsSync(manifest));
+}
+
+// ---- Prebuilt Android archives and what the file-based merge cannot see ----
+
+const ARCHIVE_SKIP = new Set(['node_modules', 'build', '.gradle']);
+
+function archivesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && !ARCHIVE_SKIP.has(entry.name)) found.push(...archivesUnder(full));
+    else if (entry.isFile() && entry.name.endsWith('.aar')) found.push(full);
+  }
+  return found;
+}
+
+/** The Android archives (.aar) that the runtime dependencies ship, for Gradle to merge as they are. */
+export function libraryArchives(projectDir: string): string[] {
+  return runtimePackageDirs(projectDir).flatMap(archivesUnder).sort();
+}
+
+export type ArchiveManifests = {
+  /** The manifest of each archive that holds one. */
+  manifests: { archive: string; xml: string }[];
+  /** Archives that are no zip file or hold no manifest: what they declare is unknown here. */
+  unreadable: string[];
+};
+
+/** Reads the AndroidManifest.xml at the root of each archive. */
+export function readArchiveManifests(archives: string[], read: (file: string) => Uint8Array = (f) => fs.readFileSync(f)): ArchiveManifests {
+  const result: ArchiveManifests = { manifests: [], unreadable: [] };
+  for (const archive of archives) {
+    try {
+      const entry = unzipSync(read(archive), { filter: (f) => f.name === 'AndroidManifest.xml' })['AndroidManifest.xml'];
+      if (entry) result.manifests.push({ archive, xml: strFromU8(entry) });
+      else result.unreadable.push(archive);
+    } catch {
+      result.unreadable.push(archive);
+    }
+  }
+  return result;
+}
+
+/** What this check cannot tell, and the archives it could not read, as output lines. */
+export function limitsReport(sourceManifests: number, archives: ArchiveManifests, projectDir: string): string[] {
+  const lines = [
+    `read ${sourceManifests} library source manifests and the manifests of ${archives.manifests.length} prebuilt Android archives (.aar) in node_modules.`,
+    'Not seen here: permissions from the Android archives Gradle downloads (Maven dependencies of the libraries),',
+    'and the attributes the real manifest merge carries over. The merged manifest of a Gradle release build is the proof',
+    '(README, device checklist: android/app/build/intermediates/merged_manifests/release/).',
+  ];
+  if (archives.unreadable.length > 0) {
+    lines.push(`Android archives not read (${archives.unreadable.length}):`);
+    for (const archive of archives.unreadable) lines.push(`  ${path.relative(projectDir, archive)}`);
+  }
+  return lines;
+}
+
+// ---- The app's own scan permission ----
+
+const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
+
+/** The `android:usesPermissionFlags` of each entry for the permission in one manifest. */
+export function permissionFlags(manifestXml: string, name: string): string[][] {
+  const withoutComments = manifestXml.replace(/<!--[\s\S]*?-->/g, '');
+  const tags = withoutComments.match(/<uses-permission\b[^>]*>/g) ?? [];
+  return tags
+    .filter((tag) => attribute(tag, 'android:name') === name)
+    .map((tag) => (attribute(tag, 'android:usesPermissionFlags') ?? '').split('|').filter((f) => f !== ''));
+}
+
+/** The app's manifest declares BLUETOOTH_SCAN once, flagged neverForLocation, so no location meaning is implied. */
+export function checkScanFlags(appManifestXml: string): string[] {
+  const entries = permissionFlags(appManifestXml, BLUETOOTH_SCAN);
+  if (entries.length === 1 && entries[0].includes('neverForLocation')) return [];
+  return [`the app manifest does not declare ${BLUETOOTH_SCAN} once with android:usesPermissionFlags="neverForLocation"`];
 }
 
 function copyProject(from: string, to: string): void {
@@ -155,13 +236,19 @@ function main(): number {
     }
     const appManifest = fs.readFileSync(path.join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const gradle = fs.readFileSync(path.join(workDir, 'android', 'app', 'build.gradle'), 'utf8');
-    const libraries = libraryManifests(projectDir).map((f) => parsePermissions(fs.readFileSync(f, 'utf8')));
+    const sources = libraryManifests(projectDir);
+    const archives = readArchiveManifests(libraryArchives(projectDir));
+    const libraries = [...sources.map((f) => fs.readFileSync(f, 'utf8')), ...archives.manifests.map((m) => m.xml)].map(parsePermissions);
     const merged = mergePermissions(parsePermissions(appManifest), libraries);
-    const problems = checkPermissions(merged);
+    const problems = [...checkPermissions(merged), ...checkScanFlags(appManifest)];
     if (!gradle.includes(`applicationId '${EXPECTED_PACKAGE}'`)) problems.push(`applicationId is not ${EXPECTED_PACKAGE}`);
     for (const p of [...merged.values()].sort((a, b) => a.name.localeCompare(b.name))) {
-      process.stdout.write(`  ${p.name}${p.maxSdkVersion === null ? '' : ` (maxSdkVersion ${p.maxSdkVersion})`}\n`);
+      const flags = permissionFlags(appManifest, p.name)[0] ?? [];
+      process.stdout.write(
+        `  ${p.name}${p.maxSdkVersion === null ? '' : ` (maxSdkVersion ${p.maxSdkVersion})`}${flags.length > 0 ? ` [${flags.join('|')}]` : ''}\n`,
+      );
     }
+    for (const line of limitsReport(sources.length, archives, projectDir)) process.stdout.write(`check:android: ${line}\n`);
     if (problems.length > 0) {
       for (const problem of problems) process.stderr.write(`check:android: ${problem}\n`);
       return 1;

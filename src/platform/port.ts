@@ -10,11 +10,15 @@ export class MissingAdapterError extends Error {
  * The one mechanism every device port uses: the start-up sets the platform's
  * adapter, callers get it, and a port left without one fails when it is used.
  */
-export function definePort<T>(service: string): { set(adapter: T): void; get(): T } {
+export function definePort<T>(service: string): { set(adapter: T | null): void; get(): T; has(): boolean } {
   let current: T | null = null;
   return {
-    set(adapter: T): void {
+    /** Null leaves the port without an adapter, as on a platform that has none. */
+    set(adapter: T | null): void {
       current = adapter;
+    },
+    has(): boolean {
+      return current !== null;
     },
     get(): T {
       if (current === null) throw new MissingAdapterError(service);

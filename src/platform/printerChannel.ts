@@ -40,3 +40,5 @@ export interface PrinterChannel {
 const port = definePort<PrinterChannel>('impressora Bluetooth');
 export const setPrinterChannel = port.set;
 export const getPrinterChannel = port.get;
+/** Whether the start-up registered a channel: false in a build without Bluetooth printing. */
+export const hasPrinterChannel = port.has;

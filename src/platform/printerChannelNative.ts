@@ -1,4 +1,4 @@
-import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { Linking, NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
 import { textModeBytes } from '../lib/escpos/escPosGenerator';
 import { bytesToBase64 } from '../lib/imaging/base64';
@@ -23,6 +23,14 @@ function status(value: string | undefined): PermissionStatus {
  */
 export class NativePrinterChannel implements PrinterChannel {
   private _address: string | null = null;
+
+  /**
+   * Fails when the build lacks the library's native module: the library then loads
+   * all the same and every call would fail quietly, like a printer that is off.
+   */
+  constructor() {
+    if (NativeModules.RNBluetoothClassic == null) throw new Error('native module RNBluetoothClassic is missing from this build');
+  }
 
   private async _mayUseBluetooth(): Promise<boolean> {
     if (!needsRuntimePermission()) return true;

@@ -1,4 +1,5 @@
-import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
+import { EscPosGenerator, textModeBytes } from '../lib/escpos/escPosGenerator';
+import { renderReceipt } from '../lib/escpos/receiptReader';
 import { base64ToBytes } from '../lib/imaging/base64';
 import { decodePng } from '../lib/imaging/png';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from './printerChannelWeb';
@@ -16,7 +17,7 @@ test('the virtual printer prints only while linked, and keeps every receipt as a
   const seen: number[] = [];
   const stop = printer.subscribe((printed) => seen.push(printed.length));
   expect(await printer.writeBytes(receipt)).toBe(true);
-  expect(await printer.printText(2, 'TESTE\n')).toBe(true);
+  expect(await printer.printText(2, 'TESTE\n\n')).toBe(true);
   stop();
   expect(await printer.writeBytes(receipt)).toBe(true);
   expect(seen).toEqual([1, 2]);
@@ -39,4 +40,49 @@ test('permissions are granted, Bluetooth is on, and a start-linked printer print
   expect(await printer.isBluetoothEnabled()).toBe(true);
   expect(await printer.writeBytes(receipt)).toBe(true);
   await expect(printer.openAppSettings()).resolves.toBeUndefined();
+});
+
+describe('one print is one receipt', () => {
+  const header = () => textModeBytes(2, 'PARVELLA\n');
+  const body = textModeBytes(1, 'Teste de impressao\n2025-03-07 14:05:09\n' + '-'.repeat(20) + '\n\n\n');
+  const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+  const sizeOf = (url: string) => decodePng(base64ToBytes(url.slice('data:image/png;base64,'.length))).image;
+
+  test('the test page, header and body written apart, is one receipt drawn from all its bytes; the next print is another', async () => {
+    const printer = new WebPrinterChannel({ startLinked: true });
+    const seen: number[][] = [];
+    printer.subscribe((printed) => seen.push(printed.map((p) => p.seq)));
+    await printer.printText(2, 'PARVELLA\n');
+    await printer.printText(1, 'Teste de impressao\n2025-03-07 14:05:09\n' + '-'.repeat(20) + '\n\n\n');
+    expect(printer.printed.map((p) => p.seq)).toEqual([1]);
+    expect(Array.from(printer.printed[0].bytes)).toEqual(Array.from(concat(header(), body)));
+    const paper = renderReceipt(concat(header(), body));
+    expect(sizeOf(printer.printed[0].png)).toMatchObject({ width: 384, height: paper.height });
+    // The header keeps its double size: 48 rows, then the body's 30-row lines and the feed.
+    expect(paper.height).toBe(48 + 5 * 30);
+    expect(globalThis.__parvellaPrinted).toEqual([printer.printed[0].png]);
+    expect(seen).toEqual([[1], [1]]);
+
+    await printer.writeBytes(receipt);
+    expect(printer.printed.map((p) => p.seq)).toEqual([1, 2]);
+    expect(Array.from(printer.printed[1].bytes)).toEqual(Array.from(receipt));
+  });
+
+  test('when the body fails in text mode, the raw page follows the header on the same receipt, as on paper', async () => {
+    const printer = new WebPrinterChannel({ startLinked: true });
+    const raw = Uint8Array.from([0x1b, 0x40, ...Array.from('PARVELLA\nTeste\n', (c) => c.charCodeAt(0)), 0x1b, 0x64, 0x04]);
+    await printer.printText(2, 'PARVELLA\n');
+    await printer.writeBytes(raw);
+    expect(printer.printed).toHaveLength(1);
+    expect(Array.from(printer.printed[0].bytes)).toEqual(Array.from(concat(header(), raw)));
+  });
+
+  test('a receipt left without its feed ends when the link does', async () => {
+    const printer = new WebPrinterChannel({ startLinked: true });
+    await printer.printText(2, 'PARVELLA\n');
+    await printer.disconnect();
+    await printer.connect(VIRTUAL_PRINTER.address);
+    await printer.writeBytes(receipt);
+    expect(printer.printed.map((p) => p.seq)).toEqual([1, 2]);
+  });
 });

@@ -1,11 +1,12 @@
 import { textModeBytes } from '../lib/escpos/escPosGenerator';
-import { receiptPng } from '../lib/escpos/receiptReader';
-import { pngDataUrl } from '../lib/imaging/pngEncode';
+import { readReceipt } from '../lib/escpos/receiptReader';
+import { encodeGreyPng, pngDataUrl } from '../lib/imaging/pngEncode';
 import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
 
 export interface PrintedReceipt {
   /** 1 for the first receipt of this run, then counting up. */
   readonly seq: number;
+  /** Every byte printed on this receipt, over one write or more. */
   readonly bytes: Uint8Array;
   /** The receipt as printed, a data: URL of a PNG. */
   readonly png: string;
@@ -21,10 +22,16 @@ export const VIRTUAL_PRINTER: BondedDevice = Object.freeze({ name: 'Impressora v
  * A virtual printer for the browser build: it accepts the bytes, keeps every
  * receipt it printed and renders each as a PNG preview. The previews are also
  * on `globalThis.__parvellaPrinted` for the end-to-end tests.
+ *
+ * As on a real printer the paper is one strip, torn off after the blank feed that
+ * ends a receipt: a write that stops on a printed line is continued by the next
+ * write on the same receipt (the test page's header and body are two writes).
  */
 export class WebPrinterChannel implements PrinterChannel {
   private _linked: string | null;
   private readonly _printed: PrintedReceipt[] = [];
+  /** The last receipt has not been fed out yet: the next write goes on it. */
+  private _open = false;
   private readonly _listeners = new Set<(printed: readonly PrintedReceipt[]) => void>();
 
   constructor(options: { startLinked?: boolean } = {}) {
@@ -47,10 +54,21 @@ export class WebPrinterChannel implements PrinterChannel {
 
   private _print(bytes: Uint8Array): boolean {
     if (this._linked === null) return false;
-    const copy = bytes.slice();
-    const receipt: PrintedReceipt = { seq: this._printed.length + 1, bytes: copy, png: pngDataUrl(receiptPng(copy)) };
-    this._printed.push(receipt);
-    (globalThis.__parvellaPrinted ??= []).push(receipt.png);
+    const continued = this._open ? this._printed[this._printed.length - 1] : undefined;
+    const all = new Uint8Array((continued?.bytes.length ?? 0) + bytes.length);
+    if (continued) all.set(continued.bytes);
+    all.set(bytes, continued?.bytes.length ?? 0);
+    const read = readReceipt(all);
+    const receipt: PrintedReceipt = { seq: continued?.seq ?? this._printed.length + 1, bytes: all, png: pngDataUrl(encodeGreyPng(read.paper)) };
+    const previews = (globalThis.__parvellaPrinted ??= []);
+    if (continued) {
+      this._printed[this._printed.length - 1] = receipt;
+      previews[previews.length - 1] = receipt.png;
+    } else {
+      this._printed.push(receipt);
+      previews.push(receipt.png);
+    }
+    this._open = !read.endsInFeed;
     const snapshot = [...this._printed];
     for (const l of this._listeners) l(snapshot);
     return true;
@@ -90,6 +108,7 @@ export class WebPrinterChannel implements PrinterChannel {
 
   async disconnect(): Promise<boolean> {
     this._linked = null;
+    this._open = false;
     return true;
   }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setAppLifecycle } from '../platform/appLifecycle';
+import { setPrinterChannel } from '../platform/printerChannel';
 import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { delay, fail, type PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -159,6 +160,21 @@ describe('start-up', () => {
     await screen.findByTestId('test-home');
     expect(lifecycle.listenerCount).toBe(0);
   });
+});
+
+test('a build without Bluetooth printing says so in place of the paired list, with nothing to refresh', async () => {
+  const appState: AppState = await loggedInState(server);
+  await new PrinterStore(appState.preferences).save(MPT.address, MPT.name);
+  setPrinterChannel(null);
+  renderScreen(appState, { name: 'Impressora' });
+  expect(await screen.findByTestId('impressora-indisponivel')).toHaveTextContent('Impressão Bluetooth indisponível neste aparelho.');
+  expect(screen.queryByText('Dispositivos pareados')).toBeNull();
+  expect(screen.queryByTestId('impressora-vazia')).toBeNull();
+  expect(screen.queryByTestId('impressora-message')).toBeNull();
+  expect(screen.getByTestId('impressora-status')).toHaveTextContent('Desconectada');
+  expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
+  expect(screen.getByTestId('impressora-teste')).toBeDisabled();
+  expect(screen.getByTestId('impressora-atualizar')).toBeDisabled();
 });
 
 describe('actions', () => {

@@ -11,6 +11,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
+import { PRINTING_UNAVAILABLE_MESSAGE } from '../widgets/printing';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
 const AMBER = '#F59E0B';
@@ -60,6 +61,8 @@ type Fields = {
   connectingMac: string | null;
   connected: boolean;
   needsSettings: boolean;
+  /** This build has no Bluetooth printing: there is nothing to list or connect. */
+  unavailable: boolean;
   message: string | null;
 };
 
@@ -72,6 +75,7 @@ const INITIAL: Fields = {
   connectingMac: null,
   connected: false,
   needsSettings: false,
+  unavailable: false,
   message: null,
 };
 
@@ -99,7 +103,9 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
       f.savedName = saved?.name ?? null;
       f.savedMac = saved?.mac ?? null;
       fields.current = { ...fields.current, savedName: f.savedName, savedMac: f.savedMac };
-      if (!(await BluetoothThermal.ensurePermissions())) {
+      if (!BluetoothThermal.available()) {
+        f.unavailable = true;
+      } else if (!(await BluetoothThermal.ensurePermissions())) {
         Object.assign(f, { needsSettings: true, connected: false, devices: [], message: PERMISSION_MESSAGE });
       } else if (!(await BluetoothThermal.bluetoothEnabled())) {
         Object.assign(f, { connected: false, devices: [], message: 'Ative o Bluetooth do aparelho.' });
@@ -215,13 +221,13 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
             icon="refresh"
             accessibilityLabel="Atualizar"
             iconColor={AppColors.text}
-            disabled={view.loading}
+            disabled={view.loading || view.unavailable}
             onPress={() => void _refreshList()}
           />
         </Tooltip>
       ),
     });
-  }, [navigation, view.loading, _refreshList]);
+  }, [navigation, view.loading, view.unavailable, _refreshList]);
 
   if (view.loading) {
     return (
@@ -269,39 +275,47 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
           onPress={() => void BluetoothThermal.openAppSettings().catch(() => undefined)}
         />
       ) : null}
-      <Text style={styles.heading}>Dispositivos pareados</Text>
-      <Text style={styles.hint}>Pareie a impressora térmica no Bluetooth do Android e toque nela aqui para conectar.</Text>
-      {view.devices.length === 0 ? (
-        <Text style={styles.grey} testID="impressora-vazia">
-          Lista vazia.
+      {view.unavailable ? (
+        <Text style={styles.message} testID="impressora-indisponivel">
+          {PRINTING_UNAVAILABLE_MESSAGE}
         </Text>
       ) : (
-        view.devices.map((device) => {
-          const saved = device.mac === view.savedMac;
-          return (
-            <Pressable
-              key={device.mac}
-              testID={`impressora-device-${device.mac}`}
-              accessibilityRole="button"
-              accessibilityLabel={device.name}
-              accessibilityState={{ disabled: view.connecting }}
-              disabled={view.connecting}
-              onPress={() => void _connect(device)}
-              style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
-            >
-              <Icon source="printer" size={28} color={saved ? AppColors.accent : '#9CA3AF'} />
-              <View style={styles.deviceText}>
-                <Text style={styles.deviceName}>{device.name}</Text>
-                <Text style={styles.grey}>{device.mac}</Text>
-              </View>
-              {view.connecting && device.mac === view.connectingMac ? (
-                <ActivityIndicator testID={`impressora-device-${device.mac}-progress`} size="small" color={AppColors.accent} />
-              ) : (
-                <Icon source="chevron-right" size={24} color={AppColors.slate} />
-              )}
-            </Pressable>
-          );
-        })
+        <>
+          <Text style={styles.heading}>Dispositivos pareados</Text>
+          <Text style={styles.hint}>Pareie a impressora térmica no Bluetooth do Android e toque nela aqui para conectar.</Text>
+          {view.devices.length === 0 ? (
+            <Text style={styles.grey} testID="impressora-vazia">
+              Lista vazia.
+            </Text>
+          ) : (
+            view.devices.map((device) => {
+              const saved = device.mac === view.savedMac;
+              return (
+                <Pressable
+                  key={device.mac}
+                  testID={`impressora-device-${device.mac}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={device.name}
+                  accessibilityState={{ disabled: view.connecting }}
+                  disabled={view.connecting}
+                  onPress={() => void _connect(device)}
+                  style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
+                >
+                  <Icon source="printer" size={28} color={saved ? AppColors.accent : '#9CA3AF'} />
+                  <View style={styles.deviceText}>
+                    <Text style={styles.deviceName}>{device.name}</Text>
+                    <Text style={styles.grey}>{device.mac}</Text>
+                  </View>
+                  {view.connecting && device.mac === view.connectingMac ? (
+                    <ActivityIndicator testID={`impressora-device-${device.mac}-progress`} size="small" color={AppColors.accent} />
+                  ) : (
+                    <Icon source="chevron-right" size={24} color={AppColors.slate} />
+                  )}
+                </Pressable>
+              );
+            })
+          )}
+        </>
       )}
       <VirtualReceipts />
     </ScrollView>

@@ -115,18 +115,6 @@ describe('ensurePermissions', () => {
   });
 });
 
-test('_guard passes an operation that throws at once, and a hang gives the fallback', async () => {
-  await expect(
-    BluetoothThermal._guard(() => {
-      throw new Error('x');
-    }, false, 10),
-  ).rejects.toThrow('x');
-  jest.useFakeTimers();
-  const p = BluetoothThermal._guard(() => new Promise<number[]>(() => undefined), [1], 500);
-  await jest.advanceTimersByTimeAsync(500);
-  expect(await p).toEqual([1]);
-});
-
 test('paired devices are records', () => {
   const d = PairedDevice.fromJson({ name: 'MPT-II', mac: 'AA' });
   expect(d).toEqual(new PairedDevice('MPT-II', 'AA'));

@@ -1,6 +1,7 @@
 import { FormatError } from '../models/formatError';
 import { isJsonObject } from '../models/json';
-import { getPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
+import { getPrinterChannel, hasPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
+import { withTimeLimit } from '../utils/timeLimit';
 
 /** A Bluetooth device bonded with the phone. */
 export class PairedDevice {
@@ -42,32 +43,14 @@ export class BluetoothThermal {
     return getPrinterChannel();
   }
 
-  /**
-   * The operation's result, or the fallback once the limit passes (the operation
-   * goes on in the platform). Errors the channel did not turn into a value pass on.
-   */
-  static _guard<T>(operation: () => Promise<T>, fallback: T, limitMs: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => resolve(fallback), limitMs);
-      let started: Promise<T>;
-      try {
-        started = operation();
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e);
-        return;
-      }
-      started.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+  /** The operation's result, or the fallback once the limit passes (the operation goes on in the platform). */
+  private static _limited<T>(operation: (channel: PrinterChannel) => Promise<T>, fallback: T, limitMs: number): Promise<T> {
+    return withTimeLimit(() => operation(BluetoothThermal._channel()), limitMs, { fallback });
+  }
+
+  /** False when this build has no Bluetooth printing (the start-up could not register the channel). */
+  static available(): boolean {
+    return hasPrinterChannel();
   }
 
   /** True when the system grants the connect permission for nearby devices; waits for the attendant. */
@@ -77,36 +60,36 @@ export class BluetoothThermal {
   }
 
   static bluetoothEnabled(): Promise<boolean> {
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().isBluetoothEnabled(), false, BLUETOOTH_ENABLED_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.isBluetoothEnabled(), false, BLUETOOTH_ENABLED_LIMIT_MS);
   }
 
   static paired(): Promise<PairedDevice[]> {
-    return BluetoothThermal._guard(
-      async () => (await BluetoothThermal._channel().bondedDevices()).map((d) => new PairedDevice(d.name, d.address)),
+    return BluetoothThermal._limited(
+      async (c) => (await c.bondedDevices()).map((d) => new PairedDevice(d.name, d.address)),
       [],
       PAIRED_LIMIT_MS,
     );
   }
 
   static connect(mac: string): Promise<boolean> {
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().connect(mac), false, CONNECT_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.connect(mac), false, CONNECT_LIMIT_MS);
   }
 
   static connectionStatus(): Promise<boolean> {
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().isConnected(), false, STATUS_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.isConnected(), false, STATUS_LIMIT_MS);
   }
 
   static writeBytes(bytes: Uint8Array | readonly number[]): Promise<boolean> {
     const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().writeBytes(data), false, WRITE_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.writeBytes(data), false, WRITE_LIMIT_MS);
   }
 
   static writeString(size: 1 | 2, text: string): Promise<boolean> {
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().printText(size, text), false, WRITE_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.printText(size, text), false, WRITE_LIMIT_MS);
   }
 
   static disconnect(): Promise<boolean> {
-    return BluetoothThermal._guard(() => BluetoothThermal._channel().disconnect(), false, DISCONNECT_LIMIT_MS);
+    return BluetoothThermal._limited((c) => c.disconnect(), false, DISCONNECT_LIMIT_MS);
   }
 
   /** Opens this app's page in the system settings, where a refused permission can be granted. */

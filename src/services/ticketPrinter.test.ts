@@ -439,6 +439,12 @@ describe('printEntrada and ensureConnected', () => {
     expect(await writing).toBe(TicketPrintResult.failed);
   });
 
+  test('a build without a printer channel gives unavailable, a result of its own', async () => {
+    setPrinterChannel(null);
+    expect(await print()).toBe(TicketPrintResult.unavailable);
+    expect(TicketPrintResult.unavailable).toBe(3);
+  });
+
   test('the link dropping between the status and the write gives failed, not noPrinter', async () => {
     channel.linkedAddress = 'XX';
     const status = channel.isConnected.bind(channel);

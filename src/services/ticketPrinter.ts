@@ -18,6 +18,8 @@ export enum TicketPrintResult {
   printed,
   noPrinter,
   failed,
+  /** This build has no Bluetooth printing at all. */
+  unavailable,
 }
 
 export const PHOTO_FETCH_LIMIT_MS = 12000;
@@ -60,6 +62,7 @@ export class TicketPrinter {
   }
 
   async printEntrada(ticket: Ticket, session: UserSession | null, options: PrintEntradaOptions = {}): Promise<TicketPrintResult> {
+    if (!BluetoothThermal.available()) return TicketPrintResult.unavailable;
     try {
       if (!(await this.ensureConnected())) return TicketPrintResult.noPrinter;
       const bytes = await this._buildEntradaBytes(ticket, options.fotoLocalPath ?? null, options.segundaVia ?? false, session);

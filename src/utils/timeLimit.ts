@@ -5,18 +5,34 @@ export class TimeLimitError extends Error {
   }
 }
 
+export interface TimeLimitOptions<T> {
+  /** Given once the limit passes, instead of failing with a `TimeLimitError`. */
+  readonly fallback: T;
+}
+
 /**
- * Waits for `work` at most `ms` milliseconds; past that the work is
- * aborted through its signal and the wait fails with a `TimeLimitError`.
+ * Waits for `work` at most `ms` milliseconds; past that the work is aborted
+ * through its signal and the wait fails with a `TimeLimitError`, or gives the
+ * fallback when there is one. A late answer is dropped. A failure of the work,
+ * also one thrown before its promise exists, passes on.
  */
-export function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+export function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, options?: TimeLimitOptions<T>): Promise<T> {
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new TimeLimitError(ms));
+      if (options) resolve(options.fallback);
+      else reject(new TimeLimitError(ms));
       controller.abort();
     }, ms);
-    work(controller.signal).then(
+    let started: Promise<T>;
+    try {
+      started = work(controller.signal);
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error);
+      return;
+    }
+    started.then(
       (value) => {
         clearTimeout(timer);
         resolve(value);

@@ -25,6 +25,8 @@ function registeredChannel(): PrinterChannel | null {
 }
 
 const RECEIPT_WIDTH = 384;
+const THUMB_WIDTH = 96;
+const THUMB_MAX_HEIGHT = 160;
 
 /**
  * The receipts of the browser build's virtual printer, newest first; each
@@ -33,7 +35,8 @@ const RECEIPT_WIDTH = 384;
 export function VirtualReceipts({ channel = registeredChannel() }: { channel?: PrinterChannel | null }) {
   const log = receiptLogOf(channel);
   const [printed, setPrinted] = useState<readonly PrintedReceipt[]>(() => (log ? [...log.printed] : []));
-  const [open, setOpen] = useState<PrintedReceipt | null>(null);
+  // By number: a receipt still being printed is replaced as it grows.
+  const [open, setOpen] = useState<number | null>(null);
 
   useEffect(() => {
     if (!log) return undefined;
@@ -43,6 +46,7 @@ export function VirtualReceipts({ channel = registeredChannel() }: { channel?: P
 
   if (!log) return null;
   const newestFirst = [...printed].reverse();
+  const shown = printed.find((r) => r.seq === open) ?? null;
   return (
     <View testID="virtual-receipts">
       <Text style={styles.heading}>Comprovantes impressos</Text>
@@ -56,18 +60,18 @@ export function VirtualReceipts({ channel = registeredChannel() }: { channel?: P
               testID={`virtual-receipt-${r.seq}`}
               accessibilityRole="button"
               accessibilityLabel={`Abrir comprovante ${r.seq}`}
-              onPress={() => setOpen(r)}
+              onPress={() => setOpen(r.seq)}
               style={styles.thumb}
             >
-              <Image source={{ uri: r.png }} style={styles.thumbImage} resizeMode="contain" />
+              <Thumbnail receipt={r} />
               <Text style={styles.grey}>Nº {r.seq}</Text>
             </Pressable>
           ))}
         </View>
       )}
       <Portal>
-        <Modal visible={open !== null} onDismiss={() => setOpen(null)} contentContainerStyle={styles.modal}>
-          {open ? <ReceiptImage receipt={open} /> : null}
+        <Modal visible={shown !== null} onDismiss={() => setOpen(null)} contentContainerStyle={styles.modal}>
+          {shown ? <ReceiptImage receipt={shown} /> : null}
           <Button testID="virtual-receipt-fechar" mode="contained" onPress={() => setOpen(null)}>
             Fechar
           </Button>
@@ -87,15 +91,30 @@ export function pngDataUrlSize(dataUrl: string): { width: number; height: number
   return { width: be32(16), height: be32(20) };
 }
 
-function ReceiptImage({ receipt }: { receipt: PrintedReceipt }) {
+/** Width over height of the printed paper; a square when the picture cannot be read. */
+function paperAspect(receipt: PrintedReceipt): number {
   const size = pngDataUrlSize(receipt.png);
-  const height = size && size.width > 0 ? Math.round((size.height * RECEIPT_WIDTH) / size.width) : RECEIPT_WIDTH;
+  return size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+}
+
+/** The top of the receipt at a quarter of its width, never distorted; a long one is cut at the bottom. */
+function Thumbnail({ receipt }: { receipt: PrintedReceipt }) {
+  const height = Math.round(THUMB_WIDTH / paperAspect(receipt));
   return (
-    <ScrollView style={styles.modalScroll}>
+    <View style={[styles.thumbFrame, { height: Math.min(THUMB_MAX_HEIGHT, height) }]}>
+      <Image testID={`virtual-receipt-${receipt.seq}-thumb`} source={{ uri: receipt.png }} style={{ width: THUMB_WIDTH, height }} />
+    </View>
+  );
+}
+
+/** The whole receipt at its printed width, or narrower when the window is: never cut at the sides. */
+function ReceiptImage({ receipt }: { receipt: PrintedReceipt }) {
+  return (
+    <ScrollView style={styles.modalScroll} testID="virtual-receipt-viewer">
       <Image
         testID="virtual-receipt-image"
         source={{ uri: receipt.png }}
-        style={{ width: RECEIPT_WIDTH, height, alignSelf: 'center' }}
+        style={[styles.receiptImage, { aspectRatio: paperAspect(receipt) }]}
         resizeMode="contain"
       />
     </ScrollView>
@@ -107,7 +126,8 @@ const styles = StyleSheet.create({
   grey: { color: '#9CA3AF' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   thumb: { alignItems: 'center', backgroundColor: AppColors.surface, borderRadius: 12, padding: 8 },
-  thumbImage: { width: 96, height: 160, backgroundColor: '#FFFFFF' },
+  thumbFrame: { width: THUMB_WIDTH, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  receiptImage: { width: '100%', maxWidth: RECEIPT_WIDTH, alignSelf: 'center' },
   modal: { backgroundColor: AppColors.surface, margin: 16, padding: 16, borderRadius: 16, maxHeight: '90%', gap: 12 },
   modalScroll: { backgroundColor: '#FFFFFF' },
 });

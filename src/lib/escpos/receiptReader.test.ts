@@ -1,7 +1,7 @@
 import { decodePng } from '../imaging/png';
 import { whiteBitmap } from './bitmap';
 import { EscPosGenerator, textModeBytes } from './escPosGenerator';
-import { receiptPng, renderReceipt } from './receiptReader';
+import { readReceipt, receiptPng, renderReceipt } from './receiptReader';
 
 function inkRows(bmp: { width: number; height: number; data: Uint8Array }, x0 = 0, x1 = bmp.width): number[] {
   const rows: number[] = [];
@@ -69,4 +69,20 @@ test('the PNG is an 8-bit grey picture of the paper', () => {
   const { image } = decodePng(receiptPng(bytes));
   expect([image.width, image.height, image.channels]).toEqual([384, 30, 1]);
   expect(Array.from(image.data)).toEqual(Array.from(renderReceipt(bytes).data));
+});
+
+test.each([
+  ['a printed line', textModeBytes(2, 'PARVELLA\n'), false],
+  ['text left in the buffer', textModeBytes(1, 'sem fim'), false],
+  ['a blank line after the text', textModeBytes(1, 'fim\n\n'), true],
+  ['a feed of several lines', new EscPosGenerator().init().text('fim').feed(3).bytes(), true],
+  ['a one-line feed, which only prints the line', Uint8Array.from([0x41, 0x1b, 0x64, 0x01]), false],
+  ['a one-line feed of an empty buffer', Uint8Array.from([0x41, 0x0a, 0x1b, 0x64, 0x01]), true],
+  ['a bit image left in the buffer', Uint8Array.from([0x0a, 0x1b, 0x2a, 0x00, 0x01, 0x00, 0xff]), false],
+  ['a bit image band', new EscPosGenerator().init().bitmap(whiteBitmap(8, 8)).bytes(), false],
+  ['nothing', new Uint8Array(0), false],
+])('whether the stream ends where a receipt is torn off: %s', (_case, bytes, ends) => {
+  const read = readReceipt(bytes);
+  expect(read.endsInFeed).toBe(ends);
+  expect(read.paper).toEqual(renderReceipt(bytes));
 });

@@ -39,12 +39,27 @@ interface Band {
   readonly data: Uint8Array;
 }
 
+export interface ReadReceipt {
+  readonly paper: GreyBitmap;
+  /**
+   * The stream's last printing step fed blank paper (a feed command or an empty
+   * line), the point where a receipt is torn off; a stream that stops on a
+   * printed line is a receipt that further bytes continue.
+   */
+  readonly endsInFeed: boolean;
+}
+
 /**
  * Prints an ESC/POS stream of this app on virtual 58 mm paper: text lines in
  * the receipt fonts set in the printer's 12-dot cells (double size in 48 pixels), bit-image bands dot for dot,
  * justification, emphasis, line spacing and feeds as a printer applies them.
  */
 export function renderReceipt(bytes: Uint8Array | readonly number[]): GreyBitmap {
+  return readReceipt(bytes).paper;
+}
+
+/** `renderReceipt`, and whether the stream ends where a receipt is torn off. */
+export function readReceipt(bytes: Uint8Array | readonly number[]): ReadReceipt {
   const b = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
   const paper = new Paper();
   let center = false;
@@ -53,6 +68,7 @@ export function renderReceipt(bytes: Uint8Array | readonly number[]): GreyBitmap
   let doubleSize = false;
   let text = '';
   let bands: Band[] = [];
+  let endsInFeed = false;
 
   const font = (): BitmapFont => (doubleSize ? font48() : font24());
 
@@ -94,6 +110,7 @@ export function renderReceipt(bytes: Uint8Array | readonly number[]): GreyBitmap
   while (p < b.length) {
     const c = b[p];
     if (c === 0x0a) {
+      endsInFeed = text.length === 0 && bands.length === 0;
       printLine(0);
       p += 1;
     } else if (c === 0x1b) {
@@ -120,6 +137,7 @@ export function renderReceipt(bytes: Uint8Array | readonly number[]): GreyBitmap
         spacing = DEFAULT_LINE_SPACING;
         p += 2;
       } else if (cmd === 0x64) {
+        endsInFeed = b[p + 2] > 1 || (text.length === 0 && bands.length === 0);
         printLine(Math.max(0, b[p + 2] - 1));
         p += 3;
       } else if (cmd === 0x2a) {
@@ -140,8 +158,11 @@ export function renderReceipt(bytes: Uint8Array | readonly number[]): GreyBitmap
       p += 1;
     }
   }
-  if (text.length > 0 || bands.length > 0) printLine(0);
-  return paper.bitmap();
+  if (text.length > 0 || bands.length > 0) {
+    endsInFeed = false;
+    printLine(0);
+  }
+  return { paper: paper.bitmap(), endsInFeed };
 }
 
 function placeBand(target: GreyBitmap, band: Band, top: number): void {
