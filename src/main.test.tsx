@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 import { blockedReply, TestServer } from './state/testServer';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
+
+// The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
 
 let server: TestServer;
 
@@ -29,6 +33,24 @@ describe('cold start', () => {
     expect(seenLogin).not.toContain(true);
     await settle();
     expect(server.seen('GET /caixas/aberto/')[0].authorization).toBe('Bearer access-1');
+  });
+
+  test('the native splash stays up while the start-up restore runs and hides once it has finished', async () => {
+    const hide = jest.mocked(SplashScreen.hide);
+    hide.mockClear();
+    const { appState, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    const hiddenWhileStarting: boolean[] = [];
+    appState.subscribe(() => hiddenWhileStarting.push(appState.isStarting && hide.mock.calls.length > 0));
+    expect(screen.getByTestId('root-starting')).toBeTruthy();
+    expect(hide).not.toHaveBeenCalled();
+    await screen.findByTestId('home-screen');
+    await settle();
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(hiddenWhileStarting).not.toContain(true);
+    // Later notifications (the refreshes, a logout) leave it hidden, without hiding again.
+    fireEvent.press(screen.getByLabelText('Sair'));
+    await screen.findByTestId('login-screen');
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 
   test('with a saved session but the remember-me flag off: the login screen', async () => {

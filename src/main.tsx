@@ -1,6 +1,7 @@
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -26,7 +27,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The bottom of the stack: progress while starting, then login or home by the session. */
 export const _Root = function Root() {
   const appState = useAppState();
-  if (appState.isStarting) {
+  const starting = appState.isStarting;
+  useEffect(() => {
+    // The native splash stays up through the start-up restore, so no blank frame shows before the first screen.
+    if (!starting) SplashScreen.hide();
+  }, [starting]);
+  if (starting) {
     return (
       <View style={styles.starting} testID="root-starting">
         <ActivityIndicator size="large" color={AppColors.accent} accessibilityLabel="Carregando" />
@@ -81,6 +87,7 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
 
 /** Program entry: platform start-up, then the application over the platform's stores. */
 export function main(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const stores = setupPlatform();
   const createAppState = () => new AppState(stores);
   registerRootComponent(function Parvella() {

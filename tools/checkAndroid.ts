@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { checkLauncherIcons } from './androidIcons';
 
 export type DeclaredPermission = {
   name: string;
@@ -159,6 +160,7 @@ function main(): number {
     const merged = mergePermissions(parsePermissions(appManifest), libraries);
     const problems = checkPermissions(merged);
     if (!gradle.includes(`applicationId '${EXPECTED_PACKAGE}'`)) problems.push(`applicationId is not ${EXPECTED_PACKAGE}`);
+    problems.push(...checkLauncherIcons(path.join(workDir, 'android', 'app', 'src', 'main', 'res')));
     for (const p of [...merged.values()].sort((a, b) => a.name.localeCompare(b.name))) {
       process.stdout.write(`  ${p.name}${p.maxSdkVersion === null ? '' : ` (maxSdkVersion ${p.maxSdkVersion})`}\n`);
     }
