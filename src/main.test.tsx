@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { setBackNavigation } from './platform/backNavigation';
 import { blockedReply, TestServer } from './state/testServer';
+import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
 
 // The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
@@ -82,5 +84,32 @@ describe('the switch keeps the screens pushed above home', () => {
     fireEvent.press(screen.getByLabelText('Sair'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(await secure.getItem('parvella_session')).toBeNull();
+  });
+});
+
+describe('the platform’s back button (the browser’s)', () => {
+  let back: BackNavigationDouble;
+  beforeEach(() => {
+    back = new BackNavigationDouble();
+    setBackNavigation(back);
+  });
+  afterEach(() => setBackNavigation(null));
+
+  test('the history follows the stack, and each press closes the screen on top until home', async () => {
+    const { navigation } = await renderHome(server);
+    expect(back.depth).toBe(0);
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    expect(back.depth).toBe(1);
+
+    act(() => back.pressBack());
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(back.depth).toBe(0);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+
+    // On the first screen there is nothing to close.
+    act(() => back.pressBack());
+    expect(routeNames(navigation)).toEqual(['Root']);
+    expect(back.depths).toEqual([1, 0]);
   });
 });

@@ -1,4 +1,9 @@
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
@@ -8,6 +13,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation/types';
+import { getBackNavigation } from './platform/backNavigation';
 import { setupPlatform } from './platform/setup';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
@@ -48,8 +54,27 @@ export interface ParvellaAppProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
+/** How many screens are open above the first. */
+function stackDepth(state: NavigationState | undefined): number {
+  return state ? state.routes.length - 1 : 0;
+}
+
 export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
+  const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  const navigation = navigationRef ?? ownRef;
+
+  useEffect(() => {
+    const back = getBackNavigation();
+    if (!back) return;
+    return back.onBack(() => {
+      if (!navigation.isReady()) return;
+      if (navigation.canGoBack()) navigation.goBack();
+      // A screen may hold the user to finish first (a pending charge asks): then its entry comes back.
+      setTimeout(() => back.syncDepth(stackDepth(navigation.getRootState())), 0);
+    });
+  }, [navigation]);
+
   const started = useRef(false);
   useEffect(() => {
     // Effects may run again (development reloads); the start-up restore runs once.
@@ -63,7 +88,12 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     <SafeAreaProvider>
       <AppStateProvider state={appState}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'PARVELLA' }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => 'PARVELLA' }}
+            onStateChange={(state) => getBackNavigation()?.syncDepth(stackDepth(state))}
+          >
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="Root"

@@ -1,4 +1,5 @@
 import { registerAppLifecycle } from './appLifecycle';
+import { setBackNavigation } from './backNavigation';
 import { setFileUpload } from './fileUpload';
 import { setImageScaler } from './imageScaler';
 import { registerPhotoPicker } from './photoPicker';
@@ -34,6 +35,10 @@ export function setupPlatform(): PlatformStores {
   registerService('photo reader', () => {
     const m: typeof import('./photoReaderWeb') = require('./photoReaderWeb');
     setPhotoReader(new m.WebPhotoReader());
+  });
+  registerService('back navigation', () => {
+    const m: typeof import('./backNavigationWeb') = require('./backNavigationWeb');
+    setBackNavigation(new m.WebBackNavigation());
   });
   registerService('image scaler', () => {
     const m: typeof import('./imageScalerJs') = require('./imageScalerJs');
