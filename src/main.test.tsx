@@ -93,7 +93,7 @@ describe('the platform’s back button (the browser’s)', () => {
     back = new BackNavigationDouble();
     setBackNavigation(back);
   });
-  afterEach(() => setBackNavigation(null));
+  afterEach(() => setBackNavigation(new BackNavigationDouble()));
 
   test('the history follows the stack, and each press closes the screen on top until home', async () => {
     const { navigation } = await renderHome(server);

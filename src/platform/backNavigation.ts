@@ -1,7 +1,9 @@
+import { definePort } from './port';
+
 /**
  * The platform's own ways back that the navigator does not see by itself: the
  * browser's back button and the Escape key. On the phone the navigator and the
- * modals already answer Android's back gesture, and no adapter is set.
+ * modals already answer Android's back gesture, and its adapter does nothing.
  */
 export interface BackNavigation {
   /** Keeps the platform's history as deep as the screen stack above its first screen. */
@@ -12,13 +14,6 @@ export interface BackNavigation {
   onEscape(listener: () => void): () => void;
 }
 
-let registered: BackNavigation | null = null;
-
-export function setBackNavigation(back: BackNavigation | null): void {
-  registered = back;
-}
-
-/** The adapter, or null where the platform needs none. */
-export function getBackNavigation(): BackNavigation | null {
-  return registered;
-}
+const port = definePort<BackNavigation>('navegação de volta');
+export const setBackNavigation = port.set;
+export const getBackNavigation = port.get;

@@ -5,7 +5,7 @@ import { setBackNavigation } from '../platform/backNavigation';
 import type { AppState } from '../state/appState';
 import { BackNavigationDouble } from '../testing/backNavigationDouble';
 import { LotServer, offline, ticket } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 
@@ -131,7 +131,7 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     expect(server.count('GET /produtos/')).toBe(2);
     expect(server.count('POST /tickets/:id/itens/')).toBe(1);
   } finally {
-    setBackNavigation(null);
+    setBackNavigation(new BackNavigationDouble());
   }
 });
 

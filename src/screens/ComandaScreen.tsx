@@ -9,12 +9,12 @@ import { getBackNavigation } from '../platform/backNavigation';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { FilledButton } from '../theme/FilledButton';
+import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { useOpenOnce } from '../widgets/openOnce';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useOpenOnce } from '../hooks/openOnce';
+import { OutlinedButton } from '../components/OutlinedButton';
 
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
 
@@ -131,7 +131,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const sheetOpenRef = useRef(false);
 
   // Escape closes the sheet as its backdrop does (the phone's back gesture is the modal's own).
-  useEffect(() => (sheet ? getBackNavigation()?.onEscape(() => sheet.close(null)) : undefined), [sheet]);
+  useEffect(() => (sheet ? getBackNavigation().onEscape(() => sheet.close(null)) : undefined), [sheet]);
 
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
