@@ -24,6 +24,9 @@ export const androidBlockedPermissions = [
   'android.permission.RECORD_AUDIO',
 ];
 
+/** Width of the splash image, in dp (the Android 12 splash canvas is 288 dp). */
+export const splashImageWidth = 200;
+
 /**
  * Checks the API origin a build is made with. Every origin must be one the app
  * accepts at run time; a production build must also name an https:// server,
@@ -68,7 +71,7 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       {
         image: './assets/splash-icon.png',
-        imageWidth: 200,
+        imageWidth: splashImageWidth,
         resizeMode: 'contain',
         backgroundColor: AppColors.background,
         // The login screen is dark whatever the phone's theme: so is the splash.

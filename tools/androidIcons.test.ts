@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ASSETS, parseSource, renderAsset, SOURCE, type AssetSpec } from './assets';
-import { checkLauncherIcons, DENSITIES, LAUNCHER_IMAGES, meanDifference } from './androidIcons';
+import { checkLauncherIcons, DENSITIES, LAUNCHER_IMAGES, meanDifference, SPLASH_CANVAS_DP } from './androidIcons';
 
 const SCALE: Record<string, number> = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const SPLASH_WIDTH = 200;
 const source = parseSource(readFileSync(SOURCE, 'utf8'));
 const spec = (file: string): AssetSpec => ASSETS.find((s) => s.file === file)!;
 
@@ -28,6 +29,15 @@ function resFolder(replace: Record<string, string> = {}): string {
     '<resources>\n  <color name="splashscreen_background">#0F172A</color>\n  <color name="iconBackground">#0F172A</color>\n</resources>',
   );
   for (const density of DENSITIES) {
+    for (const mode of ['', 'night-']) {
+      const folder = `drawable-${mode}${density}`;
+      mkdirSync(path.join(dir, folder));
+      const splash = spec(replace[`${folder}/splashscreen_logo`] ?? 'splash-icon.png');
+      writeFileSync(
+        path.join(dir, folder, 'splashscreen_logo.png'),
+        renderAsset(source, { ...splash, size: SPLASH_CANVAS_DP * SCALE[density], scale: (splash.scale * SPLASH_WIDTH) / SPLASH_CANVAS_DP }),
+      );
+    }
     mkdirSync(path.join(dir, `mipmap-${density}`));
     for (const { name, asset } of LAUNCHER_IMAGES) {
       const base = name.startsWith('ic_launcher_') && name !== 'ic_launcher_round' ? 108 : 48;
@@ -51,7 +61,13 @@ const folder = (replace?: Record<string, string>) => {
 
 describe('launcher icons of the prebuilt project', () => {
   test('our images at every density pass', () => {
-    expect(checkLauncherIcons(folder())).toEqual([]);
+    expect(checkLauncherIcons(folder(), SPLASH_WIDTH)).toEqual([]);
+  });
+
+  test('a splash image of another width, or another image, is reported', () => {
+    expect(checkLauncherIcons(folder(), 240)).toHaveLength(2 * DENSITIES.length);
+    const problems = checkLauncherIcons(folder({ 'drawable-night-hdpi/splashscreen_logo': 'icon.png' }), SPLASH_WIDTH);
+    expect(problems).toEqual([expect.stringMatching(/^drawable-night-hdpi\/splashscreen_logo is not our splash-icon\.png/)]);
   });
 
   test('another image in a layer, the template adaptive XML and a white splash are each reported', () => {
@@ -62,7 +78,7 @@ describe('launcher icons of the prebuilt project', () => {
     );
     writeFileSync(path.join(dir, 'values', 'colors.xml'), '<resources><color name="splashscreen_background">#ffffff</color></resources>');
     rmSync(path.join(dir, 'mipmap-hdpi', 'ic_launcher.webp'));
-    const problems = checkLauncherIcons(dir);
+    const problems = checkLauncherIcons(dir, SPLASH_WIDTH);
     expect(problems).toEqual([
       'mipmap-anydpi-v26/ic_launcher_round.xml does not take its background from @mipmap/ic_launcher_background',
       expect.stringMatching(/^mipmap-mdpi\/ic_launcher_monochrome is not our monochrome-icon\.png/),

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
+import { splashImageWidth as configuredSplashWidth } from '../app.config';
 import { AppColors } from '../src/theme/colors';
 import { ASSETS, parseSource, renderAsset, SOURCE, type ArtworkSource } from './assets';
 
@@ -54,19 +55,41 @@ function readPng(file: string): PNG | null {
   }
 }
 
-function compareWithAsset(file: string, label: string, source: ArtworkSource, asset: string, round = false): string | null {
+/**
+ * Android 12's splash draws its icon on a canvas of 288 dp; the splash plugin
+ * centres the image on it at the configured width.
+ */
+export const SPLASH_CANVAS_DP = 288;
+
+function compareWithAsset(
+  file: string,
+  label: string,
+  source: ArtworkSource,
+  asset: string,
+  round = false,
+  markScale = 1,
+): string | null {
   if (!fs.existsSync(file)) return `${label} is missing`;
   const image = readPng(file);
   if (image === null) return `${label} is not a PNG image`;
   if (image.width !== image.height) return `${label} is not square (${image.width}×${image.height})`;
   const spec = ASSETS.find((s) => s.file === asset);
   if (!spec) return `${asset} is not one of the rendered assets`;
-  const difference = meanDifference(image, PNG.sync.read(renderAsset(source, { ...spec, size: image.width })), round);
+  const rendered = renderAsset(source, { ...spec, size: image.width, scale: spec.scale * markScale });
+  const difference = meanDifference(image, PNG.sync.read(rendered), round);
   return difference > MAX_MEAN_DIFFERENCE ? `${label} is not our ${asset} (mean difference ${difference.toFixed(1)})` : null;
 }
 
-/** Every problem with the launcher icons and the splash of a prebuilt `android/app/src/main/res`; empty when they are ours. */
-export function checkLauncherIcons(resDir: string, sourceFile: string = SOURCE): string[] {
+/**
+ * Every problem with the launcher icons and the splash of a prebuilt
+ * `android/app/src/main/res`; empty when they are ours. `splashImageWidth` is
+ * the splash plugin's `imageWidth`, in dp.
+ */
+export function checkLauncherIcons(
+  resDir: string,
+  splashImageWidth: number = configuredSplashWidth,
+  sourceFile: string = SOURCE,
+): string[] {
   const source = parseSource(fs.readFileSync(sourceFile, 'utf8'));
   const problems: string[] = [];
   for (const name of ['ic_launcher', 'ic_launcher_round']) {
@@ -86,6 +109,20 @@ export function checkLauncherIcons(resDir: string, sourceFile: string = SOURCE):
         source,
         asset,
         round,
+      );
+      if (problem) problems.push(problem);
+    }
+  }
+  for (const mode of ['', 'night-']) {
+    for (const density of DENSITIES) {
+      const folder = `drawable-${mode}${density}`;
+      const problem = compareWithAsset(
+        path.join(resDir, folder, 'splashscreen_logo.png'),
+        `${folder}/splashscreen_logo`,
+        source,
+        'splash-icon.png',
+        false,
+        splashImageWidth / SPLASH_CANVAS_DP,
       );
       if (problem) problems.push(problem);
     }
