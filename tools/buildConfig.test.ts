@@ -70,6 +70,28 @@ describe('the build origin', () => {
 });
 
 describe('app.config.ts', () => {
+  test.each([
+    ['production', 'http://api.parvella.com.br', /Use https:\/\//],
+    ['production', undefined, /production build needs/],
+    ['preview', 'https://api.parvella.com.br', null],
+  ])('read for the %s profile with origin %s', (profile, origin, refused) => {
+    const saved = { profile: process.env.EAS_BUILD_PROFILE, origin: process.env.EXPO_PUBLIC_API_ORIGIN };
+    const set = (name: string, value: string | undefined) => {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    };
+    set('EAS_BUILD_PROFILE', profile);
+    set('EXPO_PUBLIC_API_ORIGIN', origin);
+    try {
+      const load = () => jest.isolateModules(() => require('../app.config'));
+      if (refused === null) expect(load).not.toThrow();
+      else expect(load).toThrow(refused);
+    } finally {
+      set('EAS_BUILD_PROFILE', saved.profile);
+      set('EXPO_PUBLIC_API_ORIGIN', saved.origin);
+    }
+  });
+
   test('the version and versionCode come from package.json', () => {
     expect(config.version).toBe(packageJson.version);
     expect(config.android?.versionCode).toBe(versionCodeOf(packageJson.version));
