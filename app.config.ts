@@ -1,5 +1,10 @@
+// Lets the configuration read the app's own TypeScript modules (colours, version, origin rules).
+import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { resolveApiBaseUrl } from './src/config';
+import { AppColors } from './src/theme/colors';
+import { appVersion, versionCodeOf } from './src/version';
 
 /**
  * Runtime permissions the app asks for on Android. The Bluetooth library also
@@ -34,23 +39,60 @@ export const withScanNeverForLocation: ConfigPlugin = (expoConfig) =>
     }
     return mod;
   });
+/** Width of the splash image, in dp (the Android 12 splash canvas is 288 dp). */
+export const splashImageWidth = 200;
+
+/**
+ * Checks the API origin a build is made with. Every origin must be one the app
+ * accepts at run time; a production build must also name an https:// server,
+ * so it never falls back to a default or to a machine of the developer's.
+ */
+export function checkBuildOrigin(profile: string | undefined, origin: string | undefined): void {
+  resolveApiBaseUrl(origin);
+  if (profile === 'production' && !/^https:\/\/\S+$/i.test((origin ?? '').trim())) {
+    throw new Error(
+      `The production build needs EXPO_PUBLIC_API_ORIGIN set to an https:// origin (it is ${origin ? `"${origin}"` : 'unset'}).`,
+    );
+  }
+}
+
+checkBuildOrigin(process.env.EAS_BUILD_PROFILE, process.env.EXPO_PUBLIC_API_ORIGIN);
 
 const config: ExpoConfig = {
   name: 'PARVELLA',
   slug: 'parvella',
-  version: '1.0.0',
+  version: appVersion,
   orientation: 'portrait',
   platforms: ['android', 'web'],
+  icon: './assets/icon.png',
   android: {
     package: 'br.com.parvella.atendente',
-    versionCode: 1,
+    versionCode: versionCodeOf(appVersion),
     permissions: androidPermissions,
     blockedPermissions: androidBlockedPermissions,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      backgroundColor: AppColors.background,
+      monochromeImage: './assets/monochrome-icon.png',
+    },
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/favicon.png',
   },
   plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: splashImageWidth,
+        resizeMode: 'contain',
+        backgroundColor: AppColors.background,
+        // The login screen is dark whatever the phone's theme: so is the splash.
+        dark: { image: './assets/splash-icon.png', backgroundColor: AppColors.background },
+      },
+    ],
     [
       'expo-image-picker',
       {

@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import { setBackNavigation } from './platform/backNavigation';
 import { blockedReply, TestServer } from './state/testServer';
+import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
+
+// The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
 
 let server: TestServer;
 
@@ -29,6 +35,24 @@ describe('cold start', () => {
     expect(seenLogin).not.toContain(true);
     await settle();
     expect(server.seen('GET /caixas/aberto/')[0].authorization).toBe('Bearer access-1');
+  });
+
+  test('the native splash stays up while the start-up restore runs and hides once it has finished', async () => {
+    const hide = jest.mocked(SplashScreen.hide);
+    hide.mockClear();
+    const { appState, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    const hiddenWhileStarting: boolean[] = [];
+    appState.subscribe(() => hiddenWhileStarting.push(appState.isStarting && hide.mock.calls.length > 0));
+    expect(screen.getByTestId('root-starting')).toBeTruthy();
+    expect(hide).not.toHaveBeenCalled();
+    await screen.findByTestId('home-screen');
+    await settle();
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(hiddenWhileStarting).not.toContain(true);
+    // Later notifications (the refreshes, a logout) leave it hidden, without hiding again.
+    fireEvent.press(screen.getByLabelText('Sair'));
+    await screen.findByTestId('login-screen');
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 
   test('with a saved session but the remember-me flag off: the login screen', async () => {
@@ -60,5 +84,32 @@ describe('the switch keeps the screens pushed above home', () => {
     fireEvent.press(screen.getByLabelText('Sair'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(await secure.getItem('parvella_session')).toBeNull();
+  });
+});
+
+describe('the platform’s back button (the browser’s)', () => {
+  let back: BackNavigationDouble;
+  beforeEach(() => {
+    back = new BackNavigationDouble();
+    setBackNavigation(back);
+  });
+  afterEach(() => setBackNavigation(new BackNavigationDouble()));
+
+  test('the history follows the stack, and each press closes the screen on top until home', async () => {
+    const { navigation } = await renderHome(server);
+    expect(back.depth).toBe(0);
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    expect(back.depth).toBe(1);
+
+    act(() => back.pressBack());
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(back.depth).toBe(0);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+
+    // On the first screen there is nothing to close.
+    act(() => back.pressBack());
+    expect(routeNames(navigation)).toEqual(['Root']);
+    expect(back.depths).toEqual([1, 0]);
   });
 });

@@ -1,12 +1,19 @@
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
+import { getBackNavigation } from './platform/backNavigation';
 import { setupPlatform } from './platform/setup';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
@@ -52,7 +59,12 @@ export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 /** The bottom of the stack: progress while starting, then login or home by the session. */
 export const _Root = function Root() {
   const appState = useAppState();
-  if (appState.isStarting) {
+  const starting = appState.isStarting;
+  useEffect(() => {
+    // The native splash stays up through the start-up restore, so no blank frame shows before the first screen.
+    if (!starting) SplashScreen.hide();
+  }, [starting]);
+  if (starting) {
     return (
       <View style={styles.starting} testID="root-starting">
         <ActivityIndicator size="large" color={AppColors.accent} accessibilityLabel="Carregando" />
@@ -68,8 +80,27 @@ export interface ParvellaAppProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
+/** How many screens are open above the first. */
+function stackDepth(state: NavigationState | undefined): number {
+  return state ? state.routes.length - 1 : 0;
+}
+
 export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
+  const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  const navigation = navigationRef ?? ownRef;
+
+  useEffect(
+    () =>
+      getBackNavigation().onBack(() => {
+        if (!navigation.isReady()) return;
+        if (navigation.canGoBack()) navigation.goBack();
+        // A screen may hold the user to finish first (a pending charge asks): then its entry comes back.
+        setTimeout(() => getBackNavigation().syncDepth(stackDepth(navigation.getRootState())), 0);
+      }),
+    [navigation],
+  );
+
   const started = useRef(false);
   useEffect(() => {
     // Effects may run again (development reloads); the start-up restore runs once.
@@ -83,7 +114,12 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     <SafeAreaProvider>
       <AppStateProvider state={appState}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'PARVELLA' }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => 'PARVELLA' }}
+            onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
+          >
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName="Root"
@@ -101,6 +137,7 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
 
 /** Program entry: platform start-up, then the application over the platform's stores. */
 export function main(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const stores = setupPlatform();
   const createAppState = () => new AppState(stores);
   registerRootComponent(function Parvella() {

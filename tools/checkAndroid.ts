@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import { checkLauncherIcons } from './androidIcons';
 
 export type DeclaredPermission = {
   name: string;
@@ -242,6 +243,7 @@ function main(): number {
     const merged = mergePermissions(parsePermissions(appManifest), libraries);
     const problems = [...checkPermissions(merged), ...checkScanFlags(appManifest)];
     if (!gradle.includes(`applicationId '${EXPECTED_PACKAGE}'`)) problems.push(`applicationId is not ${EXPECTED_PACKAGE}`);
+    problems.push(...checkLauncherIcons(path.join(workDir, 'android', 'app', 'src', 'main', 'res')));
     for (const p of [...merged.values()].sort((a, b) => a.name.localeCompare(b.name))) {
       const flags = permissionFlags(appManifest, p.name)[0] ?? [];
       process.stdout.write(

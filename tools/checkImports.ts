@@ -11,6 +11,7 @@ import path from 'node:path';
 /** Each room may import its own rank and the ranks below it. */
 export const RANKS: Record<string, number> = {
   config: 0,
+  version: 0,
   theme: 0,
   utils: 1,
   lib: 2,

@@ -11,6 +11,7 @@ export function setupPlatform(): PlatformStores {
       new (require('./printerChannelNative') as typeof import('./printerChannelNative')).NativePrinterChannel(),
     photoReader: () => new (require('./photoReaderNative') as typeof import('./photoReaderNative')).NativePhotoReader(),
     imageScaler: () => new (require('./imageScalerNative') as typeof import('./imageScalerNative')).NativeImageScaler(),
+    backNavigation: () => new (require('./backNavigationNative') as typeof import('./backNavigationNative')).NativeBackNavigation(),
     preferences: () => new (require('./preferencesNative') as typeof import('./preferencesNative')).NativePreferencesStore(),
     secure: () => new (require('./secureStoreNative') as typeof import('./secureStoreNative')).NativeSecureStore(),
   });

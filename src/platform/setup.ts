@@ -10,6 +10,7 @@ export function setupPlatform(): PlatformStores {
     printerChannel: () => new (require('./printerChannelWeb') as typeof import('./printerChannelWeb')).WebPrinterChannel(),
     photoReader: () => new (require('./photoReaderWeb') as typeof import('./photoReaderWeb')).WebPhotoReader(),
     imageScaler: () => (require('./imageScalerJs') as typeof import('./imageScalerJs')).jsImageScaler,
+    backNavigation: () => new (require('./backNavigationWeb') as typeof import('./backNavigationWeb')).WebBackNavigation(),
     preferences: () => new (require('./preferencesWeb') as typeof import('./preferencesWeb')).WebPreferencesStore(),
     secure: () => new (require('./secureStoreWeb') as typeof import('./secureStoreWeb')).WebSecureStore(),
   });

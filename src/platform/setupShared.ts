@@ -1,4 +1,5 @@
 import { setAppLifecycle, type AppLifecycle } from './appLifecycle';
+import { setBackNavigation, type BackNavigation } from './backNavigation';
 import { setFileUpload, type FileUpload } from './fileUpload';
 import { setImageScaler, type ImageScaler } from './imageScaler';
 import type { KeyValueStore } from './keyValueStore';
@@ -27,6 +28,7 @@ export interface PlatformServices {
   printerChannel: () => PrinterChannel;
   photoReader: () => PhotoReader;
   imageScaler: () => ImageScaler;
+  backNavigation: () => BackNavigation;
   preferences: () => KeyValueStore;
   secure: () => KeyValueStore;
 }
@@ -68,6 +70,7 @@ export function registerPlatform(services: PlatformServices, log: Log = console.
     ['printer channel', () => setPrinterChannel(services.printerChannel())],
     ['photo reader', () => setPhotoReader(services.photoReader())],
     ['image scaler', () => setImageScaler(services.imageScaler())],
+    ['back navigation', () => setBackNavigation(services.backNavigation())],
   ];
   for (const [name, register] of ports) registerService(name, register, log);
   return {

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Ticket } from '../models/ticket';
+import { setBackNavigation } from '../platform/backNavigation';
 import type { AppState } from '../state/appState';
+import { BackNavigationDouble } from '../testing/backNavigationDouble';
 import { LotServer, offline, ticket } from './lotServer';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
@@ -79,6 +81,30 @@ test('without an open drawer both buttons give the notice and open no sheet', as
   expect(server.count('GET /produtos/')).toBe(0);
 });
 
+test.each([
+  ['two taps on "Serviço"', ['comanda-servico', 'comanda-servico'], 'LAVAGEM'],
+  ['two taps on "Produto"', ['comanda-produto', 'comanda-produto'], 'OUTRO'],
+  ['"Serviço" then "Produto"', ['comanda-servico', 'comanda-produto'], 'LAVAGEM'],
+])('%s before the sheet shows open one sheet with one request, which settles', async (_case, buttons, tipo) => {
+  await openComanda();
+  act(() => {
+    for (const id of buttons) fireEvent.press(screen.getByTestId(id));
+  });
+  expect(await screen.findByTestId('catalogo-list')).toBeTruthy();
+  expect(screen.getAllByTestId('catalogo-sheet')).toHaveLength(1);
+  expect(server.seen('GET /produtos/').map((r) => r.query.tipo)).toEqual([tipo]);
+
+  // The sheet shown is the one whose request was sent: a choice from it is added, once.
+  const produtoId = tipo === 'LAVAGEM' ? 9 : 10;
+  fireEvent.press(screen.getByTestId(`catalogo-produto-${produtoId}`));
+  await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent(tipo === 'LAVAGEM' ? 'Serviços/produtos R$ 25,00' : 'Serviços/produtos R$ 4,50'));
+  expect(server.seen('POST /tickets/:id/itens/').map((r) => r.body)).toEqual([{ produto: produtoId, quantidade: 1 }]);
+
+  // The next opening makes its own request.
+  await choose('comanda-servico', 9);
+  expect(server.count('GET /produtos/')).toBe(2);
+});
+
 test('dismissing the sheet sends nothing', async () => {
   await openComanda();
   fireEvent.press(screen.getByTestId('comanda-servico'));
@@ -87,6 +113,26 @@ test('dismissing the sheet sends nothing', async () => {
   await waitFor(() => expect(screen.queryByTestId('catalogo-sheet')).toBeNull());
   expect(server.count('POST /tickets/:id/itens/')).toBe(0);
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
+});
+
+test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again', async () => {
+  const back = new BackNavigationDouble();
+  setBackNavigation(back);
+  try {
+    await openComanda();
+    act(() => back.pressEscape());
+    expect(screen.queryByTestId('catalogo-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('comanda-servico'));
+    await screen.findByTestId('catalogo-list');
+    act(() => back.pressEscape());
+    await waitFor(() => expect(screen.queryByTestId('catalogo-sheet')).toBeNull());
+    expect(server.count('POST /tickets/:id/itens/')).toBe(0);
+    await choose('comanda-servico', 9);
+    expect(server.count('GET /produtos/')).toBe(2);
+    expect(server.count('POST /tickets/:id/itens/')).toBe(1);
+  } finally {
+    setBackNavigation(new BackNavigationDouble());
+  }
 });
 
 test('each choice adds exactly one unit, then shows the tab read again and refreshes the drawer', async () => {

@@ -5,6 +5,7 @@ import { Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import type { Produto } from '../models/produto';
 import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
+import { getBackNavigation } from '../platform/backNavigation';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
@@ -96,6 +97,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
+  const [footerHeight, setFooterHeight] = useState(0);
   const ticketRef = useRef(_ticket);
   const busyRef = useRef(false);
 
@@ -125,8 +127,19 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     void _recarregar();
   }, [_recarregar]);
 
+  // Set at once, not at the next drawing: a second tap before the sheet shows must not open (and request) another.
+  const sheetOpenRef = useRef(false);
+
+  // Escape closes the sheet as its backdrop does (the phone's back gesture is the modal's own).
+  useEffect(() => (sheet ? getBackNavigation().onEscape(() => sheet.close(null)) : undefined), [sheet]);
+
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
+      if (sheetOpenRef.current) {
+        resolve(null);
+        return;
+      }
+      sheetOpenRef.current = true;
       const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
       // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
       request.catch(() => undefined);
@@ -134,6 +147,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
         servicos,
         request,
         close: (produto) => {
+          sheetOpenRef.current = false;
           setSheet(null);
           resolve(produto);
         },
@@ -166,66 +180,70 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
 
   return (
     <View style={styles.screen} testID="comanda-screen">
-      <Text style={styles.title} testID="comanda-titulo">
-        {_ticket.tituloExibicao}
-      </Text>
-      <Text style={styles.grey} testID="comanda-info">
-        {_ticket.categoriaNome + ' · ' + formatDateTimeBr(_ticket.entradaEm)}
-      </Text>
-      <View style={styles.row}>
-        <FilledButton
-          testID="comanda-servico"
-          style={styles.half}
-          label="Serviço"
-          onPress={() => void _abrirCatalogo(true)}
-          disabled={busy}
-          loading={adding === 'servicos'}
-        />
-        <OutlinedButton
-          testID="comanda-produto"
-          style={styles.half}
-          label="Produto"
-          onPress={() => void _abrirCatalogo(false)}
-          disabled={busy}
-          loading={adding === 'produtos'}
-        />
-      </View>
-      <Text style={styles.heading}>Itens da comanda</Text>
-      {error ? (
-        <Text style={styles.error} testID="comanda-error">
-          {error}
+      <View style={styles.body}>
+        <Text style={styles.title} testID="comanda-titulo">
+          {_ticket.tituloExibicao}
         </Text>
-      ) : null}
-      {_ticket.itens.length === 0 ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.grey} testID="comanda-vazia">
-            Nenhum serviço ou produto lançado.
-          </Text>
+        <Text style={styles.grey} testID="comanda-info">
+          {_ticket.categoriaNome + ' · ' + formatDateTimeBr(_ticket.entradaEm)}
+        </Text>
+        <View style={styles.row}>
+          <FilledButton
+            testID="comanda-servico"
+            style={styles.half}
+            label="Serviço"
+            onPress={() => void _abrirCatalogo(true)}
+            disabled={busy}
+            loading={adding === 'servicos'}
+          />
+          <OutlinedButton
+            testID="comanda-produto"
+            style={styles.half}
+            label="Produto"
+            onPress={() => void _abrirCatalogo(false)}
+            disabled={busy}
+            loading={adding === 'produtos'}
+          />
         </View>
-      ) : (
-        <FlatList
-          testID="comanda-itens"
-          style={styles.fill}
-          data={_ticket.itens}
-          keyExtractor={(_item, index) => String(index)}
-          ItemSeparatorComponent={() => <View style={styles.separator} />}
-          renderItem={({ item }) => (
-            <View style={styles.item}>
-              <Text style={styles.itemNome}>{item.nomeExibicao}</Text>
-              <Text style={styles.valor}>{formatBrl(item.valor)}</Text>
-            </View>
-          )}
-        />
-      )}
-      <Text style={styles.total} testID="comanda-total">
-        {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
-      </Text>
-      <FilledButton
-        testID="comanda-saida"
-        label="Ir para saída"
-        onPress={() => openOnce(() => navigation.push('Saida', { ticket: ticketRef.current }))}
-        disabled={busy}
-      />
+        <Text style={styles.heading}>Itens da comanda</Text>
+        {error ? (
+          <Text style={styles.error} testID="comanda-error">
+            {error}
+          </Text>
+        ) : null}
+        {_ticket.itens.length === 0 ? (
+          <View style={styles.emptyBox}>
+            <Text style={styles.grey} testID="comanda-vazia">
+              Nenhum serviço ou produto lançado.
+            </Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="comanda-itens"
+            style={styles.fill}
+            data={_ticket.itens}
+            keyExtractor={(_item, index) => String(index)}
+            ItemSeparatorComponent={() => <View style={styles.separator} />}
+            renderItem={({ item }) => (
+              <View style={styles.item}>
+                <Text style={styles.itemNome}>{item.nomeExibicao}</Text>
+                <Text style={styles.valor}>{formatBrl(item.valor)}</Text>
+              </View>
+            )}
+          />
+        )}
+        <Text style={styles.total} testID="comanda-total">
+          {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
+        </Text>
+        <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+          <FilledButton
+            testID="comanda-saida"
+            label="Ir para saída"
+            onPress={() => openOnce(() => navigation.push('Saida', { ticket: ticketRef.current }))}
+            disabled={busy}
+          />
+        </View>
+      </View>
       <Portal>
         <Modal
           visible={sheet !== null}
@@ -236,15 +254,25 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           {sheet ? <_CatalogoSheet servicos={sheet.servicos} request={sheet.request} onEscolhido={(p) => sheet.close(p)} /> : null}
         </Modal>
       </Portal>
-      <Snackbar testID="comanda-snackbar" visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+      {/* Outside the padded body, so it spans the screen, and above "Ir para saída", so it hides no button. */}
+      <Snackbar
+        testID="comanda-snackbar"
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={4000}
+        wrapperStyle={{ bottom: footerHeight + BODY_PADDING }}
+      >
         {snack ?? ''}
       </Snackbar>
     </View>
   );
 }
 
+const BODY_PADDING = 16;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.background, padding: 16, gap: 10 },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  body: { flex: 1, padding: BODY_PADDING, gap: 10 },
   title: { color: AppColors.text, fontSize: 26, fontWeight: '800' },
   grey: { color: '#9CA3AF' },
   row: { flexDirection: 'row', gap: 12 },

@@ -40,6 +40,13 @@ test('shows the title, the subtitle and the three inputs, empty, with the rememb
   expect(screen.queryByTestId('login-erro')).toBeNull();
 });
 
+test('the foot shows the version of package.json, for the support desk', async () => {
+  const { version } = jest.requireActual<{ version: string }>('../../package.json');
+  await loginScreen();
+  expect(screen.getByTestId('login-versao')).toHaveTextContent(`versão ${version}`);
+  expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+});
+
 test.each([
   ['with a remembered code, prefills it', { parvella_last_codigo: '100' }, '100'],
   ['with nothing remembered, stays empty', undefined, ''],

@@ -16,6 +16,7 @@ import { AppColors } from '../theme/appTheme';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { appVersion } from '../version';
 
 export const lastCodigoKey = 'parvella_last_codigo';
 
@@ -146,6 +147,9 @@ export function LoginScreen() {
             ) : null}
 
             <FilledButton testID="login-entrar" label="Entrar" onPress={() => void _submit()} disabled={busy} loading={busy} />
+            <Text style={styles.version} testID="login-versao">
+              {'versão ' + appVersion}
+            </Text>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -179,4 +183,5 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   errorText: { color: AppColors.errorText, fontWeight: '600' },
+  version: { textAlign: 'center', color: 'rgba(255, 255, 255, 0.45)', fontSize: 12, marginTop: 20 },
 });

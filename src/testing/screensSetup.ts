@@ -1,6 +1,8 @@
+import { setBackNavigation } from '../platform/backNavigation';
 import { setImageScaler } from '../platform/imageScaler';
 import { jsImageScaler } from '../platform/imageScalerJs';
 import { setPhotoReader } from '../platform/photoReader';
+import { BackNavigationDouble } from './backNavigationDouble';
 import { MemoryPhotoReader } from './memoryPhotoReader';
 
 // The safe-area provider waits for the phone's insets before drawing anything; the library's
@@ -11,3 +13,5 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // The phone's photo files and scaler, as the start-up registers them; a test that needs files gives its own reader.
 setPhotoReader(new MemoryPhotoReader());
 setImageScaler(jsImageScaler);
+// The phone's back navigation, which keeps no history; a test of the browser's back button gives its own.
+setBackNavigation(new BackNavigationDouble());

@@ -2,25 +2,9 @@ import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } fr
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { AppColors } from './colors';
 
-/** The fixed colours of the application, on top of the generated scheme. */
-export const AppColors = {
-  accent: '#22C55E',
-  exit: '#38BDF8',
-  ativos: '#F59E0B',
-  slate: '#64748B',
-  surface: '#1F2937',
-  background: '#0F172A',
-  topBar: '#111827',
-  fieldFill: '#0B1220',
-  fieldOutline: '#334155',
-  text: '#FFFFFF',
-  errorBorder: '#EF4444',
-  errorText: '#FECACA',
-  errorBackground: 'rgba(239, 68, 68, 0.12)',
-  errorBanner: '#7F1D1D',
-  error: '#F87171',
-} as const;
+export { AppColors } from './colors';
 
 export interface TextFieldStyle {
   fill: string;
