@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1, padding: BODY_PADDING, gap: 10 },
   title: { color: AppColors.text, fontSize: 26, fontWeight: '800' },
-  grey: { color: '#9CA3AF' },
+  grey: { color: AppColors.muted },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   heading: { color: AppColors.text, fontSize: 18, fontWeight: '800', marginTop: 6 },

@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
   topBar: { backgroundColor: AppColors.topBar },
   topBarTitle: { color: AppColors.text, fontWeight: '700' },
   body: { padding: 16, paddingBottom: 32 },
-  mode: { color: '#9CA3AF', fontSize: 13, fontWeight: '600', marginBottom: 12 },
+  mode: { color: AppColors.muted, fontSize: 13, fontWeight: '600', marginBottom: 12 },
   banner: { backgroundColor: AppColors.errorBanner, borderRadius: 12, padding: 12, marginBottom: 12 },
   bannerText: { color: AppColors.text },
   caixaCard: {

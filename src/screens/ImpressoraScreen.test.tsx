@@ -6,7 +6,7 @@ import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { delay, fail, type PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
-import { testPageBytes, testPageTimestamp } from './ImpressoraScreen';
+import { testPageBytes } from '../services/testPage';
 import { LotServer } from './lotServer';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
@@ -241,7 +241,7 @@ describe('actions', () => {
     await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent(message));
     const sent = Array.from(channel.callsOf('writeBytes')[0].args[0] as Uint8Array);
     const now = String.fromCharCode(...sent).split('\n')[2];
-    expect(sent).toEqual(testPageBytes(now));
+    expect(sent).toEqual(Array.from(testPageBytes(now)));
     expect(screen.getByTestId('impressora-status')).toHaveTextContent('Conectada');
   });
 
@@ -254,13 +254,4 @@ describe('actions', () => {
     expect(screen.getByTestId('impressora-desconectar')).toBeDisabled();
     expect(text('impressora-salva')).toBe(`Salva: MPT-II\n${MPT.address}`);
   });
-});
-
-test('the test page bytes and time stamp', () => {
-  const now = testPageTimestamp(new Date(2025, 2, 7, 14, 5, 9));
-  expect(now).toBe('2025-03-07 14:05:09');
-  const bytes = testPageBytes(now);
-  expect(bytes.slice(0, 2)).toEqual([0x1b, 0x40]);
-  expect(bytes.slice(-3)).toEqual([0x1b, 0x64, 0x04]);
-  expect(String.fromCharCode(...bytes.slice(2, -3))).toBe('PARVELLA\nTeste de impressao\n2025-03-07 14:05:09\n--------------------\n');
 });

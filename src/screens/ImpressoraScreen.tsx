@@ -6,6 +6,7 @@ import type { ScreenProps } from '../navigation/types';
 import { getAppLifecycle } from '../platform/appLifecycle';
 import { BluetoothThermal, type PairedDevice } from '../services/bluetoothThermal';
 import { PrinterStore } from '../services/printerStore';
+import { printTestPage } from '../services/testPage';
 import { AppColors } from '../theme/appTheme';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
@@ -14,41 +15,9 @@ import { VirtualReceipts } from '../widgets/VirtualReceipts';
 import { PRINTING_UNAVAILABLE_MESSAGE } from '../widgets/printing';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
-const AMBER = '#F59E0B';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local date and time as 2025-03-07 14:05:09. */
-export function testPageTimestamp(now: Date): string {
-  return (
-    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
-    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`
-  );
-}
-
-function ascii(text: string): number[] {
-  return Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-}
-
-/** The test page as raw ESC/POS, for printers whose text mode fails. */
-export function testPageBytes(now: string): number[] {
-  return [
-    0x1b,
-    0x40,
-    ...ascii('PARVELLA\n'),
-    ...ascii('Teste de impressao\n'),
-    ...ascii(now + '\n'),
-    ...ascii('-'.repeat(20) + '\n'),
-    0x1b,
-    0x64,
-    0x04,
-  ];
 }
 
 type Fields = {
@@ -177,10 +146,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
         render({ connected: false, message: 'Não foi possível conectar à impressora.' });
         return;
       }
-      const now = testPageTimestamp(new Date());
-      let ok = await BluetoothThermal.writeString(2, 'PARVELLA\n');
-      if (ok) ok = await BluetoothThermal.writeString(1, 'Teste de impressao\n' + now + '\n' + '-'.repeat(20) + '\n\n\n');
-      if (!ok) ok = await BluetoothThermal.writeBytes(testPageBytes(now));
+      const ok = await printTestPage(new Date());
       render({
         connected: true,
         message: ok ? 'Teste enviado à impressora.' : 'Falha ao enviar teste. Desconecte, reconecte e tente de novo.',
@@ -240,7 +206,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.body} testID="impressora-screen">
       <View style={styles.card}>
-        <Text style={[styles.status, { color: view.connected ? AppColors.accent : AMBER }]} testID="impressora-status">
+        <Text style={[styles.status, { color: view.connected ? AppColors.accent : AppColors.warning }]} testID="impressora-status">
           {view.connected ? 'Conectada' : 'Desconectada'}
         </Text>
         <Text style={styles.grey} testID="impressora-salva">
@@ -301,7 +267,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
                   onPress={() => void _connect(device)}
                   style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
                 >
-                  <Icon source="printer" size={28} color={saved ? AppColors.accent : '#9CA3AF'} />
+                  <Icon source="printer" size={28} color={saved ? AppColors.accent : AppColors.muted} />
                   <View style={styles.deviceText}>
                     <Text style={styles.deviceName}>{device.name}</Text>
                     <Text style={styles.grey}>{device.mac}</Text>
@@ -328,7 +294,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   card: { backgroundColor: AppColors.surface, borderRadius: 18, padding: 16, gap: 6 },
   status: { fontSize: 24, fontWeight: '900' },
-  grey: { color: '#9CA3AF' },
+  grey: { color: AppColors.muted },
   message: { color: AppColors.text, fontSize: 13 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

@@ -7,6 +7,8 @@ export const AppColors = {
   exit: '#38BDF8',
   ativos: '#F59E0B',
   slate: '#64748B',
+  muted: '#9CA3AF',
+  warning: '#F59E0B',
   surface: '#1F2937',
   background: '#0F172A',
   topBar: '#111827',

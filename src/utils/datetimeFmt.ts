@@ -7,3 +7,8 @@ export function formatDateTimeBr(instant: { readonly epochMilliseconds: number }
   const yearText = year >= 1000 || year < 0 ? String(year) : String(year).padStart(4, '0');
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${yearText} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+/** "yyyy-MM-dd HH:mm:ss" in the phone's local time, as the printer's test page stamps itself. */
+export function formatLocalTimestamp(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

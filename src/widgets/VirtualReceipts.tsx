@@ -123,7 +123,7 @@ function ReceiptImage({ receipt }: { receipt: PrintedReceipt }) {
 
 const styles = StyleSheet.create({
   heading: { color: AppColors.text, fontSize: 16, fontWeight: '700', marginTop: 24, marginBottom: 8 },
-  grey: { color: '#9CA3AF' },
+  grey: { color: AppColors.muted },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   thumb: { alignItems: 'center', backgroundColor: AppColors.surface, borderRadius: 12, padding: 8 },
   thumbFrame: { width: THUMB_WIDTH, overflow: 'hidden', backgroundColor: '#FFFFFF' },

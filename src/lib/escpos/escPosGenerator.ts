@@ -100,6 +100,11 @@ export class EscPosGenerator {
   text(line: string, style: LineStyle = {}): this {
     this._push(ESC, 0x24, 0x00, 0x00);
     this._style(style.align ?? 'left', style.bold ?? false);
+    return this.plainLine(line);
+  }
+
+  /** A line in the printer's current mode, with no position or style commands before it. */
+  plainLine(line: string): this {
     const t = toPrinterText(line);
     this._ensure(t.length + 1);
     for (let i = 0; i < t.length; i++) {
