@@ -17,8 +17,8 @@ import { PNG } from 'pngjs';
 import type { BenchFixtures } from './cases';
 import type { CaseResult } from './measure';
 import { bandInputs, encodeBands } from './cases';
-import type { GreyBitmap } from '../../src/services/escpos/bitmap';
-import { PHOTO_WIDTH, photoHeight } from '../../src/services/imaging/photoSampler';
+import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
+import { PHOTO_WIDTH, photoHeight } from '../../src/lib/imaging/photoSampler';
 
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES_DIR = path.join(
