@@ -1,6 +1,3 @@
-import { textModeBytes } from '../lib/escpos/escPosGenerator';
-import { receiptPng } from '../lib/escpos/receiptReader';
-import { pngDataUrl } from '../lib/imaging/pngEncode';
 import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
 
 export interface PrintedReceipt {
@@ -45,10 +42,12 @@ export class WebPrinterChannel implements PrinterChannel {
     };
   }
 
-  private _print(bytes: Uint8Array): boolean {
+  private async _print(bytes: Uint8Array): Promise<boolean> {
     if (this._linked === null) return false;
     const copy = bytes.slice();
-    const receipt: PrintedReceipt = { seq: this._printed.length + 1, bytes: copy, png: pngDataUrl(receiptPng(copy)) };
+    const { receiptPreview } = await import('./receiptPreview');
+    if (this._linked === null) return false;
+    const receipt: PrintedReceipt = { seq: this._printed.length + 1, bytes: copy, png: receiptPreview(copy) };
     this._printed.push(receipt);
     (globalThis.__parvellaPrinted ??= []).push(receipt.png);
     const snapshot = [...this._printed];
@@ -85,6 +84,7 @@ export class WebPrinterChannel implements PrinterChannel {
   }
 
   async printText(size: 1 | 2, text: string): Promise<boolean> {
+    const { textModeBytes } = await import('../lib/escpos/escPosGenerator');
     return this._print(textModeBytes(size, text));
   }
 

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-
-import { decodeAllQr } from './qrDecode';
 import { CAMERA_REFUSED_MESSAGE, NO_CAMERA_MESSAGE, type QrScannerProps, sortCodes } from './qrScanner';
 
 const SCAN_INTERVAL_MS = 150;
@@ -26,6 +24,9 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+
+    // jsQR loads with the camera, not with the app.
+    let decodeAllQr: typeof import('./qrDecode').decodeAllQr;
 
     const scan = () => {
       const video = videoRef.current;
@@ -55,6 +56,7 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
       }
       video.srcObject = stream;
       await video.play().catch(() => undefined);
+      decodeAllQr = (await import('./qrDecode')).decodeAllQr;
       scan();
     })();
 

@@ -1,0 +1,6 @@
+/** How one print ended; apart from the printer, so that screens can name it without loading the printing code. */
+export enum TicketPrintResult {
+  printed,
+  noPrinter,
+  failed,
+}
