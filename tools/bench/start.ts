@@ -38,6 +38,17 @@ function exportBaseline(outDir: string): Promise<void> {
   });
 }
 
+function scriptFiles(dir: string): string[] {
+  return readdirSync(path.join(dir, '_expo', 'static', 'js', 'web')).map((f) => `/_expo/static/js/web/${f}`);
+}
+
+/** The server compresses a file at its first request; that is not start-up, so it happens here. */
+async function warm(origin: string, dir: string): Promise<void> {
+  for (const file of ['/', ...scriptFiles(dir)]) {
+    await (await fetch(origin + file, { headers: { 'Accept-Encoding': 'br' } })).arrayBuffer();
+  }
+}
+
 function scriptKb(dir: string): number {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   return readdirSync(js).reduce((sum, f) => sum + statSync(path.join(js, f)).size, 0) / 1024;
@@ -97,6 +108,8 @@ async function main(): Promise<void> {
     const app = await serveStatic(appDir, HOST, 0);
     const baseline = await serveStatic(baselineDir, HOST, 0);
     servers.push(app, baseline);
+    await warm(app.origin, appDir);
+    await warm(baseline.origin, baselineDir);
 
     const times = { app: [] as number[], baseline: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
