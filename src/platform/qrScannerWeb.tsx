@@ -25,7 +25,11 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
-    // jsQR loads with the camera, not with the app.
+    // jsQR loads while the camera starts, not with the app; a decoder that cannot load leaves no camera to use.
+    const decoder = import('./qrDecode').then(
+      (m) => m.decodeAllQr,
+      () => null,
+    );
     let decodeAllQr: typeof import('./qrDecode').decodeAllQr;
 
     const scan = () => {
@@ -56,7 +60,13 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
       }
       video.srcObject = stream;
       await video.play().catch(() => undefined);
-      decodeAllQr = (await import('./qrDecode')).decodeAllQr;
+      const loaded = await decoder;
+      if (loaded === null) {
+        stream.getTracks().forEach((t) => t.stop());
+        if (!stopped) setNotice(NO_CAMERA_MESSAGE);
+        return;
+      }
+      decodeAllQr = loaded;
       scan();
     })();
 

@@ -1,7 +1,8 @@
-import { resultsOf } from '../../src/models/json';
+import { jsonText, resultsOf } from '../../src/models/json';
 import { Ticket } from '../../src/models/ticket';
 import { ApiClient } from '../../src/services/apiClient';
 import { encodeUtf8 } from '../../src/utils/utf8';
+import { parse as parseLossless } from 'lossless-json';
 import { measurePair, type CaseResult } from './measure';
 
 const categorias = [
@@ -65,12 +66,27 @@ function answerOf(bytes: Uint8Array): Response {
   } as unknown as Response;
 }
 
+/**
+ * The engine must read the answers as the reference does, numbers of every
+ * kind included (the lot list has only short integers; the variant has
+ * fractions, exponents and long integers), before its speed means anything.
+ */
+async function checkReading(text: string): Promise<void> {
+  const variant = text.replace(/"categoria": (\d+)/g, (_m, n: string) => `"categoria": ${n}.50, "x": [1E+2, -0, 123456789012345678901]`);
+  for (const answer of [text, variant]) {
+    const ours = jsonText(await client._decode(answerOf(encodeUtf8(answer))));
+    const expected = jsonText(parseLossless(answer));
+    if (ours !== expected) throw new Error('the client decoder reads the lot list differently on this engine');
+  }
+}
+
 /** The client's decoder and the records against the engine's `JSON.parse` and the records, on the same answer. */
 export async function runLotListBench(samples: number): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const count of [200, 2000]) {
     const text = lotAnswer(count);
     const bytes = encodeUtf8(text);
+    await checkReading(text);
     results.push(
       ...(await measurePair(
         [`lot list ${count}, client decoder + Ticket.fromJson`, `lot list ${count}, JSON.parse + Ticket.fromJson`],
