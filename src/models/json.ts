@@ -3,8 +3,10 @@ import { FormatError } from './formatError';
 
 /**
  * A decoded JSON value. Server answers keep each number as the text the server
- * wrote (`LosslessNumber`); values from `JSON.parse` (a saved session, fixtures)
- * carry plain numbers. Every reader here accepts both.
+ * wrote: an integer of up to 15 digits as a plain number, whose text is that
+ * lexeme, any other number as a `LosslessNumber`. Values from `JSON.parse` (a
+ * saved session, fixtures) carry plain numbers only. Every reader here accepts
+ * both.
  */
 export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {

@@ -1,6 +1,3 @@
-import { textModeBytes } from '../lib/escpos/escPosGenerator';
-import { readReceipt } from '../lib/escpos/receiptReader';
-import { encodeGreyPng, pngDataUrl } from '../lib/imaging/pngEncode';
 import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
 
 export interface PrintedReceipt {
@@ -52,14 +49,16 @@ export class WebPrinterChannel implements PrinterChannel {
     };
   }
 
-  private _print(bytes: Uint8Array): boolean {
+  private async _print(bytes: Uint8Array): Promise<boolean> {
+    if (this._linked === null) return false;
+    const { receiptPreview } = await import('./receiptPreview');
     if (this._linked === null) return false;
     const continued = this._open ? this._printed[this._printed.length - 1] : undefined;
     const all = new Uint8Array((continued?.bytes.length ?? 0) + bytes.length);
     if (continued) all.set(continued.bytes);
     all.set(bytes, continued?.bytes.length ?? 0);
-    const read = readReceipt(all);
-    const receipt: PrintedReceipt = { seq: continued?.seq ?? this._printed.length + 1, bytes: all, png: pngDataUrl(encodeGreyPng(read.paper)) };
+    const read = receiptPreview(all);
+    const receipt: PrintedReceipt = { seq: continued?.seq ?? this._printed.length + 1, bytes: all, png: read.png };
     const previews = (globalThis.__parvellaPrinted ??= []);
     if (continued) {
       this._printed[this._printed.length - 1] = receipt;
@@ -103,6 +102,7 @@ export class WebPrinterChannel implements PrinterChannel {
   }
 
   async printText(size: 1 | 2, text: string): Promise<boolean> {
+    const { textModeBytes } = await import('../lib/escpos/escPosGenerator');
     return this._print(textModeBytes(size, text));
   }
 

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-
-import { decodeAllQr } from './qrDecode';
 import { CAMERA_REFUSED_MESSAGE, NO_CAMERA_MESSAGE, type QrScannerProps, sortCodes } from './qrScanner';
 
 const SCAN_INTERVAL_MS = 150;
@@ -26,6 +24,13 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+
+    // jsQR loads while the camera starts, not with the app; a decoder that cannot load leaves no camera to use.
+    const decoder = import('./qrDecode').then(
+      (m) => m.decodeAllQr,
+      () => null,
+    );
+    let decodeAllQr: typeof import('./qrDecode').decodeAllQr;
 
     const scan = () => {
       const video = videoRef.current;
@@ -55,6 +60,13 @@ export function WebQrScanner({ onDetect, style }: QrScannerProps) {
       }
       video.srcObject = stream;
       await video.play().catch(() => undefined);
+      const loaded = await decoder;
+      if (loaded === null) {
+        stream.getTracks().forEach((t) => t.stop());
+        if (!stopped) setNotice(NO_CAMERA_MESSAGE);
+        return;
+      }
+      decodeAllQr = loaded;
       scan();
     })();
 

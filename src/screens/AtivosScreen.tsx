@@ -10,7 +10,7 @@ import { AppColors } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
-import { newTicketPrinter, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../widgets/printing';
 
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
 
@@ -108,7 +108,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     printingNow.current.add(ticket.id);
     setPrintingIds((ids) => new Set(ids).add(ticket.id));
     const full = await appState.api.getTicket(ticket.id).catch(() => ticket);
-    const result = await newTicketPrinter(appState).printEntrada(full, appState.session, { segundaVia: true });
+    const result = await printEntrada(appState, full, { segundaVia: true });
     printingNow.current.delete(ticket.id);
     if (!mounted.current) return;
     setPrintingIds((ids) => {

@@ -7,7 +7,7 @@ import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
 import { fileNameOf, getPhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { ApiException } from '../services/apiClient';
-import { TicketPrintResult } from '../services/ticketPrinter';
+import { TicketPrintResult } from '../services/ticketPrintResult';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
@@ -15,7 +15,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { newTicketPrinter, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../widgets/printing';
 
 const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
 
@@ -158,9 +158,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
           // The ticket as created is enough for the receipt and the dialog.
         }
       }
-      const outcome = await newTicketPrinter(appState).printEntrada(ticket, appState.session, {
-        fotoLocalPath: isFoto && photo ? photo.path : null,
-      });
+      const outcome = await printEntrada(appState, ticket, { fotoLocalPath: isFoto && photo ? photo.path : null });
       if (!mounted.current) return;
       await _confirmar(dialogLines(ticket, isFoto, outcome));
       if (mounted.current) navigation.goBack();

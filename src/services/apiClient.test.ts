@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { isLosslessNumber } from 'lossless-json';
 import { FormatError } from '../models/formatError';
+import { jsonText } from '../models/json';
 import { nodeFileUpload } from '../testing/fileUploadNode';
 import { ApiClient, ApiException, blockedAccountCodes } from './apiClient';
 import { TestHttpServer } from './testHttpServer';
@@ -121,10 +122,12 @@ describe('decoding', () => {
   });
 
   test('numbers keep the text the server wrote', async () => {
-    server.reply({ body: '{"id": 1001, "v": 12.0, "big": 123456789012345678901}' });
+    server.reply({ body: '{"id": 1001, "v": 12.0, "big": 123456789012345678901, "e": 1E+2, "z": -0, "f": 0.10}' });
     const value = (await client.get('/x/')) as Record<string, unknown>;
-    expect(Object.values(value).every(isLosslessNumber)).toBe(true);
-    expect(Object.values(value).map(String)).toEqual(['1001', '12.0', '123456789012345678901']);
+    expect(Object.values(value).map(String)).toEqual(['1001', '12.0', '123456789012345678901', '1E+2', '-0', '0.10']);
+    expect(Object.values(value).map(jsonText)).toEqual(['1001', '12.0', '123456789012345678901', '100.0', '0', '0.1']);
+    // Only an integer whose own text is the lexeme may be a plain number.
+    expect(Object.values(value).filter((v) => !isLosslessNumber(v))).toEqual([1001]);
   });
 
   test('a "__proto__" member stays an ordinary member', async () => {

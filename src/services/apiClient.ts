@@ -1,7 +1,8 @@
-import { parse } from 'lossless-json';
 import { apiBaseUrl } from '../config';
 import { isAbsent, isJsonObject, jsonText, member, textOr, type JsonValue } from '../models/json';
+import { parseJson } from '../models/jsonParse';
 import { getFileUpload, type FileUpload } from '../platform/fileUpload';
+import { decodeBody } from '../utils/charset';
 import { encodeUtf8 } from '../utils/utf8';
 import { withTimeLimit } from '../utils/timeLimit';
 
@@ -40,153 +41,6 @@ export class ApiException extends Error {
     const probe = this.message.toLowerCase() + ' ' + (this.code ?? '');
     return tokenProblemMarkers.some((marker) => probe.includes(marker));
   }
-}
-
-/** Bytes that are not valid in the charset of a response. */
-class CharsetError extends Error {
-  constructor(charset: string) {
-    super(`resposta com bytes inválidos em ${charset}`);
-    this.name = 'CharsetError';
-    Object.setPrototypeOf(this, CharsetError.prototype);
-  }
-}
-
-const chunkSize = 8192;
-
-function fromCodeUnits(units: Uint16Array, length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i += chunkSize) {
-    out += String.fromCharCode.apply(null, units.subarray(i, Math.min(i + chunkSize, length)) as unknown as number[]);
-  }
-  return out;
-}
-
-/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences all fail. */
-function decodeUtf8(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units[n++] = b0;
-      i++;
-      continue;
-    }
-    let need: number;
-    let cp: number;
-    let min: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw new CharsetError('UTF-8');
-    }
-    if (i + need >= bytes.length) throw new CharsetError('UTF-8');
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new CharsetError('UTF-8');
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw new CharsetError('UTF-8');
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units[n++] = 0xd800 + (cp >> 10);
-      units[n++] = 0xdc00 + (cp & 0x3ff);
-    } else {
-      units[n++] = cp;
-    }
-    i += need + 1;
-  }
-  return fromCodeUnits(units, n);
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
-  units.set(bytes);
-  return fromCodeUnits(units, bytes.length);
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) throw new CharsetError('US-ASCII');
-  return decodeLatin1(bytes);
-}
-
-const charsetAliases: Record<string, 'utf-8' | 'iso-8859-1' | 'us-ascii'> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  iso_8859_1: 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso8859-1': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  iso646_us: 'us-ascii',
-  'iso646-us': 'us-ascii',
-  us: 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-};
-
-interface MediaType {
-  type: string;
-  charset: string | null;
-}
-
-function parseContentType(contentType: string): MediaType {
-  const parts = contentType.split(';');
-  let charset: string | null = null;
-  for (let i = 1; i < parts.length; i++) {
-    const eq = parts[i].indexOf('=');
-    if (eq < 0) continue;
-    if (parts[i].slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = parts[i].slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    charset = value.toLowerCase();
-    break;
-  }
-  return { type: parts[0].trim().toLowerCase(), charset };
-}
-
-/**
- * The body text by the charset the Content-Type names: application/json
- * without one is UTF-8; any other missing or unknown charset is ISO-8859-1,
- * and so is a response without Content-Type.
- */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const media = parseContentType(contentType ?? 'application/octet-stream');
-  const charset =
-    media.charset === null
-      ? media.type === 'application/json'
-        ? 'utf-8'
-        : 'iso-8859-1'
-      : (Object.prototype.hasOwnProperty.call(charsetAliases, media.charset) ? charsetAliases[media.charset] : undefined) ??
-        'iso-8859-1';
-  if (charset === 'utf-8') return decodeUtf8(bytes);
-  if (charset === 'us-ascii') return decodeAscii(bytes);
-  return decodeLatin1(bytes);
 }
 
 const genericServerMessage = 'Erro na comunicação com o servidor.';
@@ -303,7 +157,7 @@ export class ApiClient {
       value = null;
     } else {
       try {
-        value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+        value = parseJson(text);
       } catch {
         value = text;
       }

@@ -12,15 +12,10 @@ import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
 import { font24, font48 } from '../lib/escpos/fonts';
 import { drawQr, encodeQr, qrSide } from '../lib/escpos/qrCode';
 import type { PrinterStore } from './printerStore';
+import { TicketPrintResult } from './ticketPrintResult';
 
 /** Outcome of a print; screens map it to a message by position. */
-export enum TicketPrintResult {
-  printed,
-  noPrinter,
-  failed,
-  /** This build has no Bluetooth printing at all. */
-  unavailable,
-}
+export { TicketPrintResult };
 
 export const PHOTO_FETCH_LIMIT_MS = 12000;
 

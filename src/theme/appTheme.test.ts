@@ -1,4 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { schemeTokensOf, schemeTokensSource, TOKENS_FILE } from '../../tools/themeTokens';
 import { AppColors, AppTheme, overlay, withOpacity } from './appTheme';
+import { SCHEME_SEED, SchemeTokens } from './schemeTokens';
+
+test('the written scheme tokens are what the accent green generates', () => {
+  expect(SCHEME_SEED).toBe(AppColors.accent);
+  expect(SchemeTokens).toEqual(schemeTokensOf(AppColors.accent));
+  expect(readFileSync(TOKENS_FILE, 'utf8')).toBe(schemeTokensSource(AppColors.accent));
+});
 
 describe('AppTheme.dark', () => {
   const theme = AppTheme.dark();

@@ -1,8 +1,8 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { AppColors } from './colors';
+import { SchemeTokens } from './schemeTokens';
 
 export { AppColors } from './colors';
 
@@ -30,10 +30,6 @@ export interface ParvellaTheme {
   filledButton: FilledButtonStyle;
 }
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 function rgbOf(color: string): [number, number, number] {
   const n = parseInt(color.slice(1), 16);
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
@@ -53,43 +49,44 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
+function paperColors(): MD3Theme['colors'] {
+  const scheme = SchemeTokens;
   const surface = AppColors.surface;
   const primary = AppColors.accent;
   return {
     ...MD3DarkTheme.colors,
     primary,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     background: AppColors.background,
     onBackground: AppColors.text,
     surface,
     onSurface: AppColors.text,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
     surfaceDisabled: withOpacity(AppColors.text, 0.12),
     onSurfaceDisabled: withOpacity(AppColors.text, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: withOpacity(hex(scheme.scrim), 0.5),
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: withOpacity(scheme.scrim, 0.5),
     elevation: {
       level0: 'transparent',
       level1: overlay(surface, primary, 0.05),
@@ -102,8 +99,7 @@ function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
 }
 
 function dark(): ParvellaTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(AppColors.accent)), true, 0);
-  const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors: paperColors(scheme) };
+  const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors: paperColors() };
   const navigation: NavigationTheme = {
     ...NavigationDarkTheme,
     dark: true,
@@ -140,7 +136,7 @@ function dark(): ParvellaTheme {
 let cached: ParvellaTheme | null = null;
 
 export const AppTheme = {
-  /** The application's one theme; built once, since the scheme generation is not free. */
+  /** The application's one theme, built at first use from the written scheme tokens. */
   dark(): ParvellaTheme {
     cached ??= dark();
     return cached;

@@ -14,6 +14,7 @@ import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/lib/imaging/photoSample
 import { greyFromScaledPng } from '../../src/lib/imaging/scaledPhoto';
 import { PrinterStore } from '../../src/services/printerStore';
 import { TicketPrinter } from '../../src/services/ticketPrinter';
+import { measure, measurePair, type CaseResult } from './measure';
 
 export interface BenchFixtures {
   /** A 1600 x 1200 camera-like JPEG, base64. */
@@ -21,61 +22,6 @@ export interface BenchFixtures {
   /** The same photo as the phone's platform saves it: 360 x H RGBA PNG, base64. */
   readonly scaledPng: string;
   readonly scaledHeight: number;
-}
-
-export interface CaseResult {
-  readonly name: string;
-  readonly medianMs: number;
-  readonly samples: number;
-}
-
-type Clock = () => number;
-
-const clock: Clock =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** Median time of one run; quick operations are timed in batches so a coarse clock still resolves them. */
-async function measure(name: string, run: () => unknown, samples: number): Promise<CaseResult> {
-  let t0 = clock();
-  await run();
-  const first = Math.max(clock() - t0, 0.01);
-  const reps = Math.max(1, Math.ceil(40 / first));
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    t0 = clock();
-    for (let r = 0; r < reps; r++) await run();
-    times.push((clock() - t0) / reps);
-  }
-  return { name, medianMs: median(times), samples };
-}
-
-/** Two operations timed turn about, so that both meet the same machine load and garbage. */
-async function measurePair(
-  names: [string, string],
-  runs: [() => unknown, () => unknown],
-  samples: number,
-): Promise<[CaseResult, CaseResult]> {
-  await runs[0]();
-  await runs[1]();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < samples; i++) {
-    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
-      const t0 = clock();
-      await runs[k]();
-      times[k].push(clock() - t0);
-    }
-  }
-  return [
-    { name: names[0], medianMs: median(times[0]), samples },
-    { name: names[1], medianMs: median(times[1]), samples },
-  ];
 }
 
 export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: number, lightSamples: number): Promise<CaseResult[]> {

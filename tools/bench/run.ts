@@ -2,7 +2,9 @@
  * npm run bench: times the receipt builder on Node and on the Hermes VM of
  * hermes-engine-cli (bytecode compiled with its hermesc -O), and compares the
  * bit-image band encoding with @point-of-sale/receipt-printer-encoder's ESC *
- * mode. Not part of the tests.
+ * mode; and reads the lot list (`/tickets/ativos/`) through the client's
+ * decoder against the engine's JSON.parse, on both engines. Not part of the
+ * tests; `npm run bench -- lot` runs the lot list alone.
  */
 import { transformSync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
@@ -12,7 +14,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { encode as encodeJpeg, decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { CaseResult, BenchFixtures } from './cases';
+import type { BenchFixtures } from './cases';
+import type { CaseResult } from './measure';
 import { bandInputs, encodeBands } from './cases';
 import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
 import { PHOTO_WIDTH, photoHeight } from '../../src/lib/imaging/photoSampler';
@@ -144,6 +147,20 @@ async function compareBands(fixtures: BenchFixtures): Promise<{ name: string; ou
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).padStart(8);
 
+/** `npm run bench -- lot` runs the lot-list cases alone. */
+const onlyLot = process.argv.includes('lot');
+
+function lotRatios(results: CaseResult[]): { count: string; ratio: number }[] {
+  const out: { count: string; ratio: number }[] = [];
+  for (const ours of results) {
+    const m = /^lot list (\d+), client decoder/.exec(ours.name);
+    if (m === null) continue;
+    const base = results.find((r) => r.name === `lot list ${m[1]}, JSON.parse + Ticket.fromJson`) as CaseResult;
+    out.push({ count: m[1], ratio: ours.medianMs / base.medianMs });
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const jpeg = cameraLikeJpeg(1600, 1200);
   const scaled = platformScaledPng(jpeg);
@@ -155,16 +172,17 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'parvella-bench-'));
   try {
     const code = await bundle();
-    const script = (heavy: number, light: number) =>
-      `globalThis.__benchFixtures=${JSON.stringify(fixtures)};globalThis.__benchHeavySamples=${heavy};globalThis.__benchLightSamples=${light};\n${code}`;
+    const script = (heavy: number, light: number, lot: number) =>
+      `globalThis.__benchFixtures=${JSON.stringify(fixtures)};globalThis.__benchHeavySamples=${heavy};` +
+      `globalThis.__benchLightSamples=${light};globalThis.__benchLotSamples=${lot};globalThis.__benchOnlyLot=${onlyLot};\n${code}`;
     const nodeFile = path.join(dir, 'bench-node.js');
-    writeFileSync(nodeFile, script(15, 15));
+    writeFileSync(nodeFile, script(15, 15, 15));
     process.stdout.write('Node ...\n');
     const onNode = parse(execFileSync(process.execPath, [nodeFile], { encoding: 'utf8', maxBuffer: 1 << 24 }));
 
     const hermesFile = path.join(dir, 'bench-hermes.js');
     const hbc = path.join(dir, 'bench-hermes.hbc');
-    writeFileSync(hermesFile, script(4, 9));
+    writeFileSync(hermesFile, script(4, 9, 7));
     execFileSync(path.join(HERMES_DIR, 'hermesc' + EXE), ['-O', '-w', '-emit-binary', '-out', hbc, hermesFile]);
     process.stdout.write('Hermes ...\n');
     const onHermes = parse(execFileSync(path.join(HERMES_DIR, 'hermes' + EXE), [hbc], { encoding: 'utf8', maxBuffer: 1 << 24 }));
@@ -173,6 +191,20 @@ async function main(): Promise<void> {
     process.stdout.write(`\nMedian time of one run, ms (photo ${scaled.height} dots high)\n`);
     process.stdout.write(`${'case'.padEnd(width)}     Node   Hermes\n`);
     onNode.forEach((r, i) => process.stdout.write(`${r.name.padEnd(width)} ${fmt(r.medianMs)} ${fmt(onHermes[i].medianMs)}\n`));
+
+    process.stdout.write(`\nLot list: the client's decoder + Ticket.fromJson against JSON.parse + Ticket.fromJson (target <= 2.00)\n`);
+    const lotChecks: [string, boolean][] = [];
+    for (const [engine, results] of [['Node', onNode], ['Hermes', onHermes]] as const) {
+      for (const { count, ratio } of lotRatios(results)) {
+        process.stdout.write(`${engine.padEnd(7)} ${count.padStart(5)} tickets   ratio ${ratio.toFixed(2)}\n`);
+        lotChecks.push([`${engine}: lot list of ${count} <= 2 x JSON.parse + Ticket.fromJson`, ratio <= 2]);
+      }
+    }
+    if (onlyLot) {
+      process.stdout.write('\n');
+      for (const [name, ok] of lotChecks) process.stdout.write(`${ok ? 'met   ' : 'MISSED'} ${name}\n`);
+      return;
+    }
 
     const bands = await compareBands(fixtures);
     process.stdout.write(`\nBit-image bands on Node, ms: ours (threshold + ESC * 33) vs receipt-printer-encoder 4 (ESC * column)\n`);
@@ -189,6 +221,7 @@ async function main(): Promise<void> {
         get(onNode, 'photo step') <= 1.3 * get(onNode, 'jpeg-js decode'),
       ],
       ['Node: bands <= half of receipt-printer-encoder', bands.every((b) => b.ours <= b.theirs / 2)],
+      ...lotChecks,
     ];
     process.stdout.write('\n');
     for (const [name, ok] of checks) process.stdout.write(`${ok ? 'met   ' : 'MISSED'} ${name}\n`);
