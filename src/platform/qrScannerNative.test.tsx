@@ -44,7 +44,7 @@ test('the rear camera runs with the QR barcode-scanner output, and each frame re
   expect(screen.getByTestId('vision-camera').props.outputs).toEqual([{ kind: 'barcode-output' }]);
   act(() => options.onBarcodeScanned([{ rawValue: 'PVL:1001' }, { rawValue: undefined }, { rawValue: 'ABC' }]));
   act(() => options.onBarcodeScanned([]));
-  expect(onDetect.mock.calls).toEqual([[[{ rawValue: 'ABC' }, { rawValue: 'PVL:1001' }, { rawValue: null }]]]);
+  expect(onDetect.mock.calls).toEqual([[[{ rawValue: 'PVL:1001' }, { rawValue: 'ABC' }, { rawValue: null }]]]);
 });
 
 test('asks for the camera permission when it can, and explains when it was refused', () => {

@@ -161,6 +161,9 @@ describe('authentication', () => {
 describe('tickets', () => {
   test.each<[string, string]>([
     ['  abc1d23 ', '{"categoria":3,"placa":"ABC1D23"}'],
+    ['abc-1234', '{"categoria":3,"placa":"ABC1234"}'],
+    ['ab.c 12-34', '{"categoria":3,"placa":"ABC1234"}'],
+    ['-.-', '{"categoria":3}'],
     ['', '{"categoria":3}'],
     ['   ', '{"categoria":3}'],
   ])('criarEntrada with plate %p sends %s', async (placa, body) => {
@@ -264,12 +267,16 @@ describe('tickets', () => {
   });
 
   describe('buscarAtivoPorPlaca', () => {
-    test('searches the upper-cased plate and prefers an exact match, then a partial one', async () => {
-      server.reply(results(ticket(1, '1', 'ABC1D23'), ticket(2, '2', 'abc-1d23')), results(ticket(3, '3', 'XABC-1D23Y')), results(ticket(4, '4', 'ABC1D23')));
+    test('searches the plate by its letters and digits and prefers an exact match, then a partial one', async () => {
+      server.reply(
+        results(ticket(1, '1', 'XABC1D23'), ticket(2, '2', 'abc-1d23')),
+        results(ticket(3, '3', 'XABC-1D23Y')),
+        results(ticket(4, '4', 'ABD1D23')),
+      );
       expect((await api.buscarAtivoPorPlaca(' abc-1d23 '))?.id).toBe(2);
-      expect((await api.buscarAtivoPorPlaca('abc-1d23'))?.id).toBe(3);
-      expect(await api.buscarAtivoPorPlaca('abc-1d23')).toBeNull();
-      expect(server.requests.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/tickets/ativos/?placa=ABC-1D23'));
+      expect((await api.buscarAtivoPorPlaca('abc.1d23'))?.id).toBe(3);
+      expect(await api.buscarAtivoPorPlaca('ABC 1D23')).toBeNull();
+      expect(server.requests.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/tickets/ativos/?placa=ABC1D23'));
     });
 
     test('a blank plate sends nothing', async () => {
@@ -285,15 +292,22 @@ describe('tickets', () => {
     });
 
     test.each<[string, string, string[]]>([
-      ['a QR payload: number, then plate', 'PVL:1001', ['search=1001', '', 'placa=PVL%3A1001']],
-      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '', 'placa=PVL%3A%201001']],
+      ['a QR payload: number, then plate', 'PVL:1001', ['search=1001', '', 'placa=PVL1001']],
+      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '', 'placa=PVL1001']],
       ['digits only: number, then plate', '0042', ['search=0042', '', 'placa=0042']],
-      ['a plate with digits: plate, then the number in it', 'abc1d23', ['placa=ABC1D23', 'search=1', '']],
-      ['a plate of letters: plate, then the text as number', 'ABCDEFG', ['placa=ABCDEFG', 'search=ABCDEFG', '']],
+      ['a plate with digits: the plate only', 'abc1d23', ['placa=ABC1D23']],
+      ['a typed plate with a hyphen: the plate only', 'abc-1234', ['placa=ABC1234']],
+      ['a plate of letters: the plate only', 'ABCDEFG', ['placa=ABCDEFG']],
     ])('%s', async (_label, text, queries) => {
       server.handler = () => results();
       expect(await api.buscarAtivo(text)).toBeNull();
       expect(server.requests.map((r) => r.url.split('?')[1] ?? '')).toEqual(queries);
+    });
+
+    test('a plate that left the lot finds nothing, not the ticket whose number holds its digits', async () => {
+      server.handler = (r) => (r.url.includes('placa=') ? results() : results(ticket(5, '1001', 'XYZ9A99')));
+      expect(await api.buscarAtivo('ABC1D23')).toBeNull();
+      expect(server.requests.map((r) => r.url.split('?')[1] ?? '')).toEqual(['placa=ABC1D23']);
     });
 
     test('a plate is never taken for the ticket whose number holds its digits', async () => {

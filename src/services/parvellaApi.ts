@@ -15,6 +15,7 @@ import {
 import { Produto } from '../models/produto';
 import { readFotoUrl, Ticket } from '../models/ticket';
 import { UserSession } from '../models/userSession';
+import { normalizePlaca } from '../utils/placa';
 import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
 import { ApiClient, ApiException } from './apiClient';
 
@@ -123,7 +124,7 @@ export class ParvellaApi {
 
   async criarEntrada(categoriaId: number, placa: string): Promise<Ticket> {
     const body: Record<string, unknown> = { categoria: categoriaId };
-    const plate = placa.toUpperCase().trim();
+    const plate = normalizePlaca(placa);
     if (plate !== '') body.placa = plate;
     return Ticket.fromJson(await this.client.post('/tickets/', body));
   }
@@ -169,27 +170,31 @@ export class ParvellaApi {
   }
 
   async buscarAtivoPorPlaca(placa: string): Promise<Ticket | null> {
-    const text = placa.toUpperCase().trim();
+    const text = normalizePlaca(placa);
     if (text === '') return null;
     const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { placa: text } }));
-    return (
-      found.find((t) => t.placa.toUpperCase() === text) ?? found.find((t) => t.placa.toUpperCase().includes(text)) ?? null
-    );
+    // Plates stored before they were kept in this form still match by their letters and digits.
+    const plates = found.map((t) => normalizePlaca(t.placa));
+    const exact = plates.indexOf(text);
+    if (exact >= 0) return found[exact];
+    const partial = plates.findIndex((p) => p.includes(text));
+    return partial >= 0 ? found[partial] : null;
   }
 
   /**
    * The active ticket for what the attendant typed or scanned. A QR payload or
-   * a text of digits is a ticket number first; anything else is a plate first,
-   * so that a plate such as ABC1D23 never picks the ticket numbered 1.
+   * a text of digits is a ticket number first, then a plate; anything else is a
+   * plate only, so that a plate that left the lot never brings up the ticket
+   * whose number holds its digits.
    */
   async buscarAtivo(texto: string): Promise<Ticket | null> {
     const text = texto.trim();
     if (text === '') return null;
-    const numero = parseTicketNumeroFromQr(text) ?? text;
     if (hasTicketQrPrefix(text) || /^[0-9]+$/.test(text)) {
+      const numero = parseTicketNumeroFromQr(text) ?? text;
       return (await this.buscarAtivoPorNumero(numero)) ?? this.buscarAtivoPorPlaca(text);
     }
-    return (await this.buscarAtivoPorPlaca(text)) ?? this.buscarAtivoPorNumero(numero);
+    return this.buscarAtivoPorPlaca(text);
   }
 
   // Cash drawer
