@@ -7,6 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation/types';
+import { appLifecycle, type AppLifecycle } from './platform/appLifecycle';
 import { setupPlatform } from './platform/setup';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
@@ -50,6 +51,18 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     if (started.current) return;
     started.current = true;
     appState.bootstrap().catch(() => undefined);
+  }, [appState]);
+  useEffect(() => {
+    let lifecycle: AppLifecycle;
+    try {
+      lifecycle = appLifecycle();
+    } catch {
+      // A phone whose lifecycle service did not start still posts at every drawer refresh.
+      return;
+    }
+    return lifecycle.subscribe((state) => {
+      if (state === 'active') appState.retryPendingCharges().catch(() => undefined);
+    });
   }, [appState]);
 
   const theme = AppTheme.dark();

@@ -142,6 +142,22 @@ describe('authentication', () => {
       expect(server.last.headers.authorization).toBeUndefined();
     });
 
+    test.each<[string, unknown, { access: string; refresh: string | null }]>([
+      ['a rotated refresh token', { access: 'new', refresh: 'ref-2' }, { access: 'new', refresh: 'ref-2' }],
+      ['no refresh token', { access: 'new' }, { access: 'new', refresh: null }],
+      ['a null refresh token', { access: 'new', refresh: null }, { access: 'new', refresh: null }],
+      ['an empty refresh token', { access: 'new', refresh: '' }, { access: 'new', refresh: null }],
+    ])('renewTokens answered with %s', async (_label, body, expected) => {
+      server.reply({ body });
+      expect(await api.renewTokens('ref')).toEqual(expected);
+      expect(api.client.token).toBe('new');
+    });
+
+    test('a refresh token that is not a text is a format error', async () => {
+      server.reply({ body: { access: 'new', refresh: 5 } });
+      expect(await rejection(api.renewTokens('ref'))).toBeInstanceOf(FormatError);
+    });
+
     test('a blocked account is passed on', async () => {
       server.reply({ status: 403, body: { detail: 'Usuário inativo.', code: 'usuario_inativo' } });
       const e = await rejection(api.refreshAccess('ref'));

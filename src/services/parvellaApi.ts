@@ -19,6 +19,11 @@ import { normalizePlaca } from '../utils/placa';
 import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
 import { ApiClient, ApiException } from './apiClient';
 
+export interface RenewedTokens {
+  readonly access: string;
+  readonly refresh: string | null;
+}
+
 function malformed(what: string): FormatError {
   return new FormatError(`Resposta inválida do servidor: ${what}.`);
 }
@@ -105,6 +110,15 @@ export class ParvellaApi {
 
   /** A new access token for `refresh`, or null when the server refused it. */
   async refreshAccess(refresh: string): Promise<string | null> {
+    return (await this.renewTokens(refresh))?.access ?? null;
+  }
+
+  /**
+   * The tokens the server gives for `refresh`: the new access token, and the refresh token
+   * that replaces the one used when the server rotates them (null when it keeps the old one).
+   * Null when the server refused the renewal.
+   */
+  async renewTokens(refresh: string): Promise<RenewedTokens | null> {
     if (refresh === '') return null;
     this.setToken(null);
     let body: unknown;
@@ -114,10 +128,14 @@ export class ParvellaApi {
       if (!(error instanceof ApiException) || error.isAccountBlocked) throw error;
       return null;
     }
-    const access = member(expectObject(body, 'a renovação do acesso'), 'access');
+    const answer = expectObject(body, 'a renovação do acesso');
+    const access = member(answer, 'access');
     if (!isAbsent(access) && typeof access !== 'string') throw malformed('token de acesso inválido');
-    if (typeof access === 'string' && access !== '') this.setToken(access);
-    return typeof access === 'string' ? access : null;
+    const rotated = member(answer, 'refresh');
+    if (!isAbsent(rotated) && typeof rotated !== 'string') throw malformed('token de renovação inválido');
+    if (typeof access !== 'string') return null;
+    if (access !== '') this.setToken(access);
+    return { access, refresh: typeof rotated === 'string' && rotated !== '' ? rotated : null };
   }
 
   // Tickets

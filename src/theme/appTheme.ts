@@ -20,6 +20,8 @@ export const AppColors = {
   errorBackground: 'rgba(239, 68, 68, 0.12)',
   errorBanner: '#7F1D1D',
   error: '#F87171',
+  warning: '#FBBF24',
+  warningBanner: '#78350F',
 } as const;
 
 export interface TextFieldStyle {
