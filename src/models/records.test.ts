@@ -136,6 +136,11 @@ describe('Ticket', () => {
     expect(Object.isFrozen(t) && Object.isFrozen(t.itens)).toBe(true);
   });
 
+  test('a ticket of only "id" and "entrada_em" has an empty number, plate and category', () => {
+    const t = Ticket.fromJson(decoded({ id: 57, entrada_em: '2024-05-01T12:00:00Z' }));
+    expect([t.numero, t.placa, t.categoriaId, t.categoriaNome]).toEqual(['', '', 0, '']);
+  });
+
   test('money keeps the text form the server wrote', () => {
     const t = Ticket.fromJson(parse('{"id":1,"entrada_em":"2024-05-01T12:00:00Z","valor_cobrado":12.50,"total_itens":"25.00","total_geral":40.0}'));
     expect([t.valorCobrado, t.totalItens, t.totalGeral]).toEqual(['12.5', '25.00', '40.0']);

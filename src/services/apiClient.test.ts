@@ -75,6 +75,17 @@ describe('URLs and headers', () => {
     expect(server.last.body.toString('utf8')).toBe('{"codigo":"é1","username":"ana","password":" p ","n":3}');
   });
 
+  test.each<[string, string, string]>([
+    ['a cedilla and an acute accent (two bytes each)', 'Preço da diária', '50 72 65 c3 a7 6f 20 64 61 20 64 69 c3 a1 72 69 61'],
+    ['an ã and the two-byte limits U+0080 and U+07FF', 'ã\u0080\u07ff', 'c3 a3 c2 80 df bf'],
+    ['a euro sign and the three-byte limits U+0800 and U+FFFF', '€\u0800\uffff', 'e2 82 ac e0 a0 80 ef bf bf'],
+    ['an emoji, a CJK ideograph and the four-byte limits (surrogate pairs)', '🚗𠮷\u{10000}\u{10ffff}', 'f0 9f 9a 97 f0 a0 ae b7 f0 90 80 80 f4 8f bf bf'],
+  ])('a JSON POST with %s reaches the server byte for byte', async (_label, text, hex) => {
+    await client.post('/tickets/', { t: text });
+    const expected = Buffer.concat([Buffer.from('{"t":"'), Buffer.from(hex.replace(/ /g, ''), 'hex'), Buffer.from('"}')]);
+    expect(server.last.body.toString('hex')).toBe(expected.toString('hex'));
+  });
+
   test('a request keeps the token its headers were built with', async () => {
     server.reply({ delayMs: 30 });
     client.token = 'first';
@@ -100,6 +111,10 @@ describe('decoding', () => {
     ['a body that is not JSON as its text', { 'Content-Type': 'text/html' }, '<p>oi</p>', '<p>oi</p>'],
     ['a JSON list', { 'Content-Type': 'application/json' }, '[1,"a",null]', expect.any(Array)],
     ['a duplicate key, last one wins', { 'Content-Type': 'application/json' }, '{"a":"x","a":"y"}', { a: 'y' }],
+    ['three-byte UTF-8', { 'Content-Type': 'application/json' }, Buffer.from('"5 € – “ok”…"'), '5 € – “ok”…'],
+    ['UTF-8 with the lead byte C2', { 'Content-Type': 'application/json' }, Buffer.from('"Nº 1ª 20°\u00a0\u0080¿"'), 'Nº 1ª 20°\u00a0\u0080¿'],
+    ['a quoted UTF-8 charset', { 'Content-Type': 'application/json; charset="utf-8"' }, Buffer.from('"ação"'), 'ação'],
+    ['a charset after another parameter', { 'Content-Type': 'application/json; version=1; charset=utf-8' }, Buffer.from('"ação"'), 'ação'],
   ])('%s', async (_label, headers, body, expected) => {
     server.reply({ headers, body });
     expect(await client.get('/x/')).toEqual(expected);
@@ -123,6 +138,8 @@ describe('decoding', () => {
     ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
     ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf])],
     ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80])],
+    ['an overlong three-byte UTF-8 form', 'application/json', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22])],
+    ['a UTF-8 code point past U+10FFFF', 'application/json', Buffer.from([0x22, 0xf4, 0x90, 0x80, 0x80, 0x22])],
     ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82])],
     ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80])],
   ])('%s is a connection failure', async (_label, contentType, body) => {
@@ -258,7 +275,7 @@ describe('failures without an answer', () => {
     });
     const closed = new ApiClient(`http://127.0.0.1:${port}/api/v1`);
     const e = await failure(closed.get('/x/'));
-    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.*ECONNREFUSED.*\)$/);
     expect(e.statusCode).toBeNull();
   });
 

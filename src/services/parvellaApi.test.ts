@@ -295,6 +295,11 @@ describe('tickets', () => {
       expect(server.requests.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/tickets/ativos/?placa=ABC1D23'));
     });
 
+    test('an exact plate wins over a partial match listed before it', async () => {
+      server.reply(results(ticket(5, '5', 'XABC-1D23Y'), ticket(6, '6', 'abc-1d23'), ticket(7, '7', 'ABC-1D234')));
+      expect((await api.buscarAtivoPorPlaca('ABC-1D23'))?.id).toBe(6);
+    });
+
     test('a blank plate sends nothing', async () => {
       expect(await api.buscarAtivoPorPlaca(' ')).toBeNull();
       expect(server.requests).toHaveLength(0);

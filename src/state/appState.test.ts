@@ -190,11 +190,16 @@ describe('login and logout', () => {
     expect(next.state.session?.username ?? null).toBe(remember ? 'ana' : null);
   });
 
-  test('a phone store that fails to save a good login is reported in Portuguese', async () => {
+  test('a phone store that fails to save a good login is reported in Portuguese and the session still works', async () => {
+    server.caixa = caixaJson(4);
     const { state, secure } = makeState();
     secure.setItem = () => Promise.reject(new Error('Keystore operation failed'));
     await expect(state.login('100', 'ana', loginUser.password, true)).rejects.toThrow('Keystore operation failed');
     expect(state.error).toBe('Não foi possível salvar a sessão no aparelho. (Keystore operation failed)');
+    expect(state.session?.username).toBe('ana');
+    await state.refreshCaixa();
+    expect(server.seen('GET /caixas/aberto/').map((r) => r.authorization)).toEqual(['Bearer access-1']);
+    expect(state.caixa?.id).toBe(4);
   });
 
   test('a refused login: busy back to false, the server message in error, no session, the failure passed on', async () => {
@@ -353,14 +358,22 @@ describe('token renewal', () => {
     expect(state.session).toBeNull();
     expect(seen).toHaveLength(1);
   });
-  test('a renewal finishing after a new login neither replaces its token nor ends it', async () => {
+  test.each<[string, () => Reply]>([
+    [
+      'granting a token',
+      () => {
+        server.validTokens.add('access-2');
+        return { status: 200, body: { access: 'access-2' } };
+      },
+    ],
+    ['blocking the account', () => blockedReply()],
+  ])('a renewal %s after a new login neither replaces its token nor ends it', async (_n, answer) => {
     const held = gate();
     const { state } = await loggedIn();
     server.validTokens.clear();
     server.route('POST /auth/refresh/', async () => {
       await held.wait;
-      server.validTokens.add('access-2');
-      return { status: 200, body: { access: 'access-2' } };
+      return answer();
     });
     const renewing = state.refreshAtivos();
     await until(() => server.count('POST /auth/refresh/') === 1);
@@ -374,6 +387,7 @@ describe('token renewal', () => {
     await state.refreshCaixa();
     expect(server.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe('Bearer access-1');
     expect(state.session).not.toBeNull();
+    expect(state.error).toBeNull();
   });
   test('company details answered after a renewal keep the renewed token', async () => {
     const held = gate();

@@ -18,18 +18,39 @@ test('an instant with an offset shows in the phone zone, seconds dropped', () =>
   if (new Date(instant.epochMilliseconds).getTimezoneOffset() === 180) expect(expected).toBe('01/05/2024 12:34');
 });
 
-test('on a phone in the UTC−3 zone, 15:34:56.9 UTC shows as 12:34 and a local text reads as UTC−3', () => {
-  // The zone of a running process cannot be changed from inside Jest, so a child process runs in it.
-  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
-  const { join } = require('node:path') as typeof import('node:path');
-  const script = [
-    `const { Instant } = require(${JSON.stringify(join(__dirname, '../models/instant.ts'))});`,
-    `const { formatDateTimeBr } = require(${JSON.stringify(join(__dirname, 'datetimeFmt.ts'))});`,
-    `process.stdout.write(formatDateTimeBr(Instant.parse('2024-05-01T15:34:56.9Z')) + '|' + Instant.parse('2024-05-01T12:34:56.123456').toUtcIso());`,
-  ].join('\n');
-  const output = execFileSync(process.execPath, [require.resolve('tsx/cli'), '--eval', script], {
-    env: { ...process.env, TZ: 'America/Sao_Paulo' },
-    encoding: 'utf8',
+describe('on a phone in the UTC−3 zone', () => {
+  const shownInUtc: [string, string][] = [
+    ['2024-05-01T15:34:56.9Z', '01/05/2024 12:34'],
+    ['2024-09-02T12:03:00Z', '02/09/2024 09:03'],
+    ['2024-03-05T02:07:00Z', '04/03/2024 23:07'],
+    ['2024-03-01T00:15:00Z', '29/02/2024 21:15'],
+    ['2025-01-01T02:59:59.999Z', '31/12/2024 23:59'],
+  ];
+  let shown: Record<string, string> = {};
+  let localTextInUtc = '';
+
+  beforeAll(() => {
+    // The zone of a running process cannot be changed from inside Jest, so a child process runs in it.
+    const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+    const { join } = require('node:path') as typeof import('node:path');
+    const script = [
+      `const { Instant } = require(${JSON.stringify(join(__dirname, '../models/instant.ts'))});`,
+      `const { formatDateTimeBr } = require(${JSON.stringify(join(__dirname, 'datetimeFmt.ts'))});`,
+      `const shown = ${JSON.stringify(shownInUtc.map(([utc]) => utc))}.map((t) => [t, formatDateTimeBr(Instant.parse(t))]);`,
+      `process.stdout.write(JSON.stringify({ shown: Object.fromEntries(shown), local: Instant.parse('2024-05-01T12:34:56.123456').toUtcIso() }));`,
+    ].join('\n');
+    const output = execFileSync(process.execPath, [require.resolve('tsx/cli'), '--eval', script], {
+      env: { ...process.env, TZ: 'America/Sao_Paulo' },
+      encoding: 'utf8',
+    });
+    ({ shown, local: localTextInUtc } = JSON.parse(output) as { shown: Record<string, string>; local: string });
   });
-  expect(output).toBe('01/05/2024 12:34|2024-05-01T15:34:56.123456Z');
+
+  test.each(shownInUtc)('%s shows as %s', (utc, expected) => {
+    expect(shown[utc]).toBe(expected);
+  });
+
+  test('a local text reads as UTC−3', () => {
+    expect(localTextInUtc).toBe('2024-05-01T15:34:56.123456Z');
+  });
 });
