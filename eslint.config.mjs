@@ -12,6 +12,13 @@ const platformImports = {
   ],
 };
 
+const testSupport = {
+  group: ['**/testing/*', '**/testing', '**/*.test', '**/backoffice/**'],
+  message: 'Production code never imports test support, tests or the development back office.',
+};
+
+const productionFiles = { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'] };
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'e2e-artifacts/', 'tools/fonts/*.js'] },
   js.configs.recommended,
@@ -32,7 +39,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/state/**'],
-    rules: { 'no-restricted-imports': ['error', platformImports] },
+    ...productionFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+  },
+  {
+    ...productionFiles,
+    files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/state/**', 'src/lib/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformImports.patterns, testSupport] }] },
   },
 );

@@ -1,4 +1,4 @@
-const domain = ['models', 'services', 'utils', 'state'];
+const domain = ['models', 'services', 'utils', 'state', 'lib'];
 
 module.exports = {
   // Property tests and tests over real local servers run long on a loaded machine.
@@ -28,7 +28,7 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testMatch: [
-        '<rootDir>/src/{screens,widgets,platform,theme,navigation}/**/*.test.{ts,tsx}',
+        '<rootDir>/src/{screens,widgets,components,hooks,platform,theme,navigation}/**/*.test.{ts,tsx}',
         '<rootDir>/src/*.test.tsx',
       ],
     },

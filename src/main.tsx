@@ -1,13 +1,13 @@
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from './navigation/types';
-import { appLifecycle, type AppLifecycle } from './platform/appLifecycle';
+import type { RootStackParamList, ScreenProps } from './navigation/types';
+import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
 import { setupPlatform } from './platform/setup';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
@@ -20,9 +20,35 @@ import { QrScanScreen } from './screens/QrScanScreen';
 import { SaidaScreen } from './screens/SaidaScreen';
 import { AppState } from './state/appState';
 import { AppColors, AppTheme } from './theme/appTheme';
-import { AppStateProvider, useAppState } from './widgets/appStateContext';
+import { AppStateProvider, useAppState } from './hooks/appStateContext';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A screen pushed above the bottom one. */
+export type PushedScreen = Exclude<keyof RootStackParamList, 'Root'>;
+
+export type ScreenEntry<Name extends PushedScreen> = {
+  component: ComponentType<ScreenProps<Name>>;
+  options?: NativeStackNavigationOptions;
+};
+
+/** Every screen pushed above the bottom one: the app's stack, and the one the screen tests build. */
+export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
+  Entrada: { component: EntradaScreen },
+  Saida: { component: SaidaScreen },
+  QrScan: { component: QrScanScreen, options: { title: 'Ler QR do ticket' } },
+  Ativos: { component: AtivosScreen },
+  Caixa: { component: CaixaScreen, options: { title: 'Caixa' } },
+  Comanda: { component: ComandaScreen },
+  Impressora: { component: ImpressoraScreen, options: { title: 'Impressora' } },
+};
+
+/** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
+export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
+  return <Stack.Screen key={name} name={name} component={component} options={SCREENS[name].options} />;
+}
+
+export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 
 /** The bottom of the stack: progress while starting, then login or home by the session. */
 export const _Root = function Root() {
@@ -55,7 +81,7 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
   useEffect(() => {
     let lifecycle: AppLifecycle;
     try {
-      lifecycle = appLifecycle();
+      lifecycle = getAppLifecycle();
     } catch {
       // A phone whose lifecycle service did not start still posts at every drawer refresh.
       return;
@@ -77,13 +103,7 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
               screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
             >
               <Stack.Screen name="Root" component={_Root} options={{ headerShown: false, title: 'PARVELLA' }} />
-              <Stack.Screen name="Entrada" component={EntradaScreen} />
-              <Stack.Screen name="Saida" component={SaidaScreen} />
-              <Stack.Screen name="QrScan" component={QrScanScreen} options={{ title: 'Ler QR do ticket' }} />
-              <Stack.Screen name="Ativos" component={AtivosScreen} />
-              <Stack.Screen name="Caixa" component={CaixaScreen} options={{ title: 'Caixa' }} />
-              <Stack.Screen name="Comanda" component={ComandaScreen} />
-              <Stack.Screen name="Impressora" component={ImpressoraScreen} options={{ title: 'Impressora' }} />
+              {PUSHED_SCREENS.map((name) => stackScreen(name))}
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { makeBackoffice, PASSWORD, type TestBackoffice } from '../backoffice/src/testSupport';
 import { ApiClient, ApiException } from '../src/services/apiClient';
 import { ParvellaApi } from '../src/services/parvellaApi';
-import { nodeFileUpload } from '../src/platform/fileUploadNode';
+import { nodeFileUpload } from '../src/testing/fileUploadNode';
 import { Instant } from '../src/models/instant';
 
 let bo: TestBackoffice;

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { decodePng } from '../src/services/imaging/png';
-import { greyJpeg, readQr } from '../src/services/escpos/receiptTestSupport';
-import { renderReceipt } from '../src/services/escpos/receiptReader';
+import { decodePng } from '../src/lib/imaging/png';
+import { greyJpeg, readQr } from '../src/testing/receiptTestSupport';
+import { renderReceipt } from '../src/lib/escpos/receiptReader';
 import { buildSampleReceipt, parseArgs } from './receipt';
 
 let dir: string;

@@ -12,9 +12,9 @@ import { Instant } from '../src/models/instant';
 import { Ticket } from '../src/models/ticket';
 import { UserSession } from '../src/models/userSession';
 import { jsImageScaler } from '../src/platform/imageScalerJs';
-import { MemoryPhotoReader } from '../src/platform/photoReader';
+import { MemoryPhotoReader } from '../src/testing/memoryPhotoReader';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
-import { receiptPng } from '../src/services/escpos/receiptReader';
+import { receiptPng } from '../src/lib/escpos/receiptReader';
 import { PrinterStore } from '../src/services/printerStore';
 import { TicketPrinter } from '../src/services/ticketPrinter';
 

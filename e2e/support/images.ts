@@ -1,4 +1,4 @@
-import { greyJpeg } from '../../src/services/escpos/receiptTestSupport';
+import { greyJpeg } from '../../src/testing/receiptTestSupport';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { centreOnCanvas, writeY4m } from './y4m';

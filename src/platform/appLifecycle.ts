@@ -1,3 +1,5 @@
+import { definePort } from './port';
+
 export type LifecycleState = 'active' | 'background' | 'inactive';
 
 /** Notifies when the application goes to the background or comes back to the foreground. */
@@ -6,13 +8,6 @@ export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
-let registered: AppLifecycle | null = null;
-
-export function registerAppLifecycle(lifecycle: AppLifecycle): void {
-  registered = lifecycle;
-}
-
-export function appLifecycle(): AppLifecycle {
-  if (!registered) throw new Error('No app lifecycle registered');
-  return registered;
-}
+const port = definePort<AppLifecycle>('ciclo de vida do app');
+export const setAppLifecycle = port.set;
+export const getAppLifecycle = port.get;

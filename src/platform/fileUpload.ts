@@ -1,3 +1,5 @@
+import { definePort } from './port';
+
 /**
  * Puts a local file into a multipart form as a file part. React Native's
  * FormData streams a `{ uri, name, type }` part itself; Node and the browser
@@ -7,14 +9,6 @@ export interface FileUpload {
   appendFile(form: FormData, field: string, filePath: string, fileName: string, contentType: string): Promise<void>;
 }
 
-let registered: FileUpload | null = null;
-
-export function setFileUpload(fileUpload: FileUpload): void {
-  registered = fileUpload;
-}
-
-/** The registered implementation; fails when the platform registered none. */
-export function getFileUpload(): FileUpload {
-  if (registered === null) throw new Error('envio de arquivos não disponível nesta plataforma');
-  return registered;
-}
+const port = definePort<FileUpload>('envio de arquivos');
+export const setFileUpload = port.set;
+export const getFileUpload = port.get;

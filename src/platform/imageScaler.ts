@@ -1,5 +1,5 @@
-import type { GreyBitmap } from '../services/escpos/bitmap';
-import { jsImageScaler } from './imageScalerJs';
+import type { GreyBitmap } from '../lib/escpos/bitmap';
+import { definePort } from './port';
 
 /**
  * Turns a photo file's bytes into the receipt's photo: upright, grey, 360 dots
@@ -10,13 +10,6 @@ export interface ImageScaler {
   scalePhoto(bytes: Uint8Array, fileUri: string | null): Promise<GreyBitmap | null>;
 }
 
-let registered: ImageScaler = jsImageScaler;
-
-export function setImageScaler(scaler: ImageScaler): void {
-  registered = scaler;
-}
-
-/** The registered scaler; the pure-JavaScript one until the platform registers its own. */
-export function getImageScaler(): ImageScaler {
-  return registered;
-}
+const port = definePort<ImageScaler>('redução de fotos');
+export const setImageScaler = port.set;
+export const getImageScaler = port.get;

@@ -1,5 +1,5 @@
-import { decodeImage } from '../services/imaging/decodeImage';
-import { PHOTO_WIDTH, photoHeight, sampleToGrey } from '../services/imaging/photoSampler';
+import { decodeImage } from '../lib/imaging/decodeImage';
+import { PHOTO_WIDTH, photoHeight, sampleToGrey } from '../lib/imaging/photoSampler';
 import type { ImageScaler } from './imageScaler';
 
 /**

@@ -1,8 +1,8 @@
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { readImageHeader } from '../services/imaging/decodeImage';
-import { PHOTO_WIDTH, photoHeight } from '../services/imaging/photoSampler';
-import { greyFromScaledPng } from '../services/imaging/scaledPhoto';
+import { readImageHeader } from '../lib/imaging/decodeImage';
+import { PHOTO_WIDTH, photoHeight } from '../lib/imaging/photoSampler';
+import { greyFromScaledPng } from '../lib/imaging/scaledPhoto';
 import type { ImageScaler } from './imageScaler';
 
 /**

@@ -1,3 +1,5 @@
+import { definePort } from './port';
+
 /** A photo just taken with the camera, kept as a local file. */
 export type PickedPhoto = {
   /** Where the file can be read: a file URI on the phone, a blob: URL in the browser. */
@@ -24,16 +26,9 @@ export interface PhotoPicker {
   takePhoto(options: PhotoOptions): Promise<PickedPhoto | null>;
 }
 
-let registered: PhotoPicker | null = null;
-
-export function registerPhotoPicker(picker: PhotoPicker): void {
-  registered = picker;
-}
-
-export function photoPicker(): PhotoPicker {
-  if (!registered) throw new Error('No photo picker registered');
-  return registered;
-}
+const port = definePort<PhotoPicker>('câmera de fotos');
+export const setPhotoPicker = port.set;
+export const getPhotoPicker = port.get;
 
 /** The last part of a path after its final "/". */
 export function fileNameOf(path: string): string {

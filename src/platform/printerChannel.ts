@@ -1,3 +1,5 @@
+import { definePort } from './port';
+
 /** Answer of the system to one runtime permission. */
 export type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
 
@@ -35,14 +37,6 @@ export interface PrinterChannel {
   disconnect(): Promise<boolean>;
 }
 
-let registered: PrinterChannel | null = null;
-
-export function setPrinterChannel(channel: PrinterChannel): void {
-  registered = channel;
-}
-
-/** The registered channel; fails when the platform registered none. */
-export function getPrinterChannel(): PrinterChannel {
-  if (registered === null) throw new Error('impressora Bluetooth não disponível nesta plataforma');
-  return registered;
-}
+const port = definePort<PrinterChannel>('impressora Bluetooth');
+export const setPrinterChannel = port.set;
+export const getPrinterChannel = port.get;

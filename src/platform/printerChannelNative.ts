@@ -1,7 +1,7 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
-import { textModeBytes } from '../services/escpos/escPosGenerator';
-import { bytesToBase64 } from '../services/imaging/base64';
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
+import { bytesToBase64 } from '../lib/imaging/base64';
 import type { BondedDevice, NearbyDevicePermissions, PermissionStatus, PrinterChannel } from './printerChannel';
 
 const CONNECT: Permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;

@@ -1,6 +1,6 @@
-import { EscPosGenerator } from '../services/escpos/escPosGenerator';
-import { base64ToBytes } from '../services/imaging/base64';
-import { decodePng } from '../services/imaging/png';
+import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
+import { base64ToBytes } from '../lib/imaging/base64';
+import { decodePng } from '../lib/imaging/png';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from './printerChannelWeb';
 
 const receipt = new EscPosGenerator().init().text('PARVELLA', { align: 'center', bold: true }).separator().feed(3).bytes();

@@ -1,6 +1,6 @@
-import { textModeBytes } from '../services/escpos/escPosGenerator';
-import { receiptPng } from '../services/escpos/receiptReader';
-import { pngDataUrl } from '../services/imaging/pngEncode';
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
+import { receiptPng } from '../lib/escpos/receiptReader';
+import { pngDataUrl } from '../lib/imaging/pngEncode';
 import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
 
 export interface PrintedReceipt {

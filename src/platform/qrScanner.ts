@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { hasTicketQrPrefix } from '../utils/ticketQr';
 
+import { definePort } from './port';
+
 /** One code found in a camera frame; `rawValue` is null when the code carries no text. */
 export type ScannedCode = { rawValue: string | null };
 
@@ -18,15 +20,9 @@ export type QrScannerProps = {
  */
 export type QrScannerView = ComponentType<QrScannerProps>;
 
-let registered: QrScannerView | null = null;
-
-export function registerQrScanner(view: QrScannerView): void {
-  registered = view;
-}
-
-export function qrScannerView(): QrScannerView | null {
-  return registered;
-}
+const port = definePort<QrScannerView>('leitor de QR');
+export const setQrScanner = port.set;
+export const getQrScanner = port.get;
 
 const isReceiptCode = (code: ScannedCode): boolean => code.rawValue !== null && hasTicketQrPrefix(code.rawValue.trim());
 

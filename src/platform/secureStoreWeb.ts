@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from '../services/imaging/base64';
+import { base64ToBytes, bytesToBase64 } from '../lib/imaging/base64';
 import type { KeyValueStore } from './keyValueStore';
 
 const databaseName = 'parvella_keys';

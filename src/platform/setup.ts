@@ -1,52 +1,16 @@
-import { registerAppLifecycle } from './appLifecycle';
-import { setFileUpload } from './fileUpload';
-import { setImageScaler } from './imageScaler';
-import { registerPhotoPicker } from './photoPicker';
-import { setPhotoReader } from './photoReader';
-import { setPrinterChannel } from './printerChannel';
-import { registerQrScanner } from './qrScanner';
-import { createStore, registerService, type PlatformStores } from './setupShared';
-
-// Required inside each registration, as on the phone: one service failing to load fails alone.
+import { registerPlatform, type PlatformStores } from './setupShared';
 
 /** Platform start-up of the browser build. */
 export function setupPlatform(): PlatformStores {
-  registerService('photo picker', () => {
-    const m: typeof import('./photoPickerWeb') = require('./photoPickerWeb');
-    registerPhotoPicker(new m.WebPhotoPicker());
+  return registerPlatform({
+    photoPicker: () => new (require('./photoPickerWeb') as typeof import('./photoPickerWeb')).WebPhotoPicker(),
+    fileUpload: () => (require('./fileUploadWeb') as typeof import('./fileUploadWeb')).webFileUpload,
+    qrScanner: () => (require('./qrScannerWeb') as typeof import('./qrScannerWeb')).WebQrScanner,
+    appLifecycle: () => new (require('./appLifecycleWeb') as typeof import('./appLifecycleWeb')).WebAppLifecycle(),
+    printerChannel: () => new (require('./printerChannelWeb') as typeof import('./printerChannelWeb')).WebPrinterChannel(),
+    photoReader: () => new (require('./photoReaderWeb') as typeof import('./photoReaderWeb')).WebPhotoReader(),
+    imageScaler: () => (require('./imageScalerJs') as typeof import('./imageScalerJs')).jsImageScaler,
+    preferences: () => new (require('./preferencesWeb') as typeof import('./preferencesWeb')).WebPreferencesStore(),
+    secure: () => new (require('./secureStoreWeb') as typeof import('./secureStoreWeb')).WebSecureStore(),
   });
-  registerService('file upload', () => {
-    const m: typeof import('./fileUploadWeb') = require('./fileUploadWeb');
-    setFileUpload(m.webFileUpload);
-  });
-  registerService('QR scanner', () => {
-    const m: typeof import('./qrScannerWeb') = require('./qrScannerWeb');
-    registerQrScanner(m.WebQrScanner);
-  });
-  registerService('app lifecycle', () => {
-    const m: typeof import('./appLifecycleWeb') = require('./appLifecycleWeb');
-    registerAppLifecycle(new m.WebAppLifecycle());
-  });
-  registerService('printer channel', () => {
-    const m: typeof import('./printerChannelWeb') = require('./printerChannelWeb');
-    setPrinterChannel(new m.WebPrinterChannel());
-  });
-  registerService('photo reader', () => {
-    const m: typeof import('./photoReaderWeb') = require('./photoReaderWeb');
-    setPhotoReader(new m.WebPhotoReader());
-  });
-  registerService('image scaler', () => {
-    const m: typeof import('./imageScalerJs') = require('./imageScalerJs');
-    setImageScaler(m.jsImageScaler);
-  });
-  return {
-    preferences: createStore('preferences store', () => {
-      const m: typeof import('./preferencesWeb') = require('./preferencesWeb');
-      return new m.WebPreferencesStore();
-    }),
-    secure: createStore('secure store', () => {
-      const m: typeof import('./secureStoreWeb') = require('./secureStoreWeb');
-      return new m.WebSecureStore();
-    }),
-  };
 }

@@ -1,5 +1,8 @@
 import { MemoryKeyValueStore } from './keyValueStore';
-import { createStore, registerService } from './setupShared';
+import { getPhotoPicker } from './photoPicker';
+import { MissingAdapterError } from './port';
+import { getPrinterChannel, type PrinterChannel } from './printerChannel';
+import { createStore, registerPlatform, registerService } from './setupShared';
 
 test('a registration that fails writes one log line and start-up goes on', () => {
   const lines: string[] = [];
@@ -26,4 +29,32 @@ test('a store the platform cannot give is replaced by one in memory, and the fai
 test('a store the platform gives is used as it is', () => {
   const given = new MemoryKeyValueStore();
   expect(createStore('preferences store', () => given, () => undefined)).toBe(given);
+});
+
+test('a platform whose adapter fails to load leaves that port alone without an adapter', () => {
+  const lines: string[] = [];
+  const fails = (): never => {
+    throw new Error('native module missing');
+  };
+  const channel = {} as PrinterChannel;
+  const stores = registerPlatform(
+    {
+      photoPicker: fails,
+      fileUpload: fails,
+      qrScanner: fails,
+      appLifecycle: fails,
+      printerChannel: () => channel,
+      photoReader: fails,
+      imageScaler: fails,
+      preferences: fails,
+      secure: () => new MemoryKeyValueStore(),
+    },
+    (line) => lines.push(line),
+  );
+  expect(getPrinterChannel()).toBe(channel);
+  expect(() => getPhotoPicker()).toThrow(new MissingAdapterError('câmera de fotos'));
+  expect(() => getPhotoPicker()).toThrow('câmera de fotos não disponível nesta plataforma');
+  expect(lines).toHaveLength(7);
+  expect(lines[0]).toBe('PARVELLA: photo picker not registered: native module missing');
+  expect(stores.preferences).toBeInstanceOf(MemoryKeyValueStore);
 });

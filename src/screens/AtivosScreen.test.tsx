@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { Instant } from '../models/instant';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { type LotHandler, LotServer, offline, ticket } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 

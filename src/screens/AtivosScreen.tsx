@@ -8,8 +8,8 @@ import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { useOpenOnce } from '../widgets/openOnce';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useOpenOnce } from '../hooks/openOnce';
 import { newTicketPrinter, printResultMessage } from '../widgets/printing';
 
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };

@@ -4,10 +4,10 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { AppTextField } from '../theme/AppTextField';
-import { FilledButton } from '../theme/FilledButton';
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
-import { useAppState, useMounted } from '../widgets/appStateContext';
+import { useAppState, useMounted } from '../hooks/appStateContext';
 
 type Selection = { start: number; end: number };
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Ticket } from '../models/ticket';
 import type { AppState } from '../state/appState';
 import { LotServer, offline, ticket } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 

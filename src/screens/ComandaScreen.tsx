@@ -8,12 +8,12 @@ import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { FilledButton } from '../theme/FilledButton';
+import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { useOpenOnce } from '../widgets/openOnce';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useOpenOnce } from '../hooks/openOnce';
+import { OutlinedButton } from '../components/OutlinedButton';
 
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
 

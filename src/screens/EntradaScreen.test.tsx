@@ -3,13 +3,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { registerPhotoPicker } from '../platform/photoPicker';
-import { PhotoPickerDouble } from '../platform/photoPickerDouble';
-import { fail } from '../platform/printerChannelDouble';
+import { setPhotoPicker } from '../platform/photoPicker';
+import { PhotoPickerDouble } from '../testing/photoPickerDouble';
+import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { LotServer, offline } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 let fotoPath: string;
@@ -25,7 +25,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   camera = new PhotoPickerDouble();
-  registerPhotoPicker(camera);
+  setPhotoPicker(camera);
   printerDouble();
 });
 

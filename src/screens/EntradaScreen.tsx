@@ -5,17 +5,17 @@ import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import type { Categoria } from '../models/categoria';
 import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
-import { fileNameOf, photoPicker, type PickedPhoto } from '../platform/photoPicker';
+import { fileNameOf, getPhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrinter';
 import { EntradaEmCurso } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { AppTextField } from '../theme/AppTextField';
-import { FilledButton } from '../theme/FilledButton';
-import { useAppState, useMounted } from '../widgets/appStateContext';
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { OutlinedButton } from '../components/OutlinedButton';
 import { newTicketPrinter, printResultMessage } from '../widgets/printing';
 
 const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
@@ -87,7 +87,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     setCameraOpen(true);
     setError(null);
     try {
-      const picked = await photoPicker().takePhoto(PHOTO_OPTIONS);
+      const picked = await getPhotoPicker().takePhoto(PHOTO_OPTIONS);
       if (!mounted.current) return;
       if (picked) {
         fotoRef.current = picked;

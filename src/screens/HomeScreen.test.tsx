@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant } from '../models/instant';
-import { appLifecycle } from '../platform/appLifecycle';
-import type { AppLifecycleDouble } from '../platform/appLifecycleDouble';
+import { getAppLifecycle } from '../platform/appLifecycle';
+import type { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { caixaJson, loginUser, TestServer, ticketJson } from '../state/testServer';
 import { fillIn, renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
@@ -315,7 +315,7 @@ describe('charges not posted to the drawer', () => {
     expect(screen.getByTestId('home-pendentes')).toBeTruthy();
 
     drawerAccepts = true;
-    act(() => (appLifecycle() as AppLifecycleDouble).emit('active'));
+    act(() => (getAppLifecycle() as AppLifecycleDouble).emit('active'));
     await settle();
     expect(server.count('POST /caixas/4/movimentacoes/')).toBe(tries + 2);
     expect(screen.queryByTestId('home-pendentes')).toBeNull();

@@ -11,8 +11,8 @@ import type { RootStackParamList } from '../navigation/types';
 import { AppColors, withOpacity } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { useOpenOnce } from '../widgets/openOnce';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
 

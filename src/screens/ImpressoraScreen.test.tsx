@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { registerAppLifecycle } from '../platform/appLifecycle';
-import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
-import { delay, fail, type PrinterChannelDouble, throws } from '../platform/printerChannelDouble';
+import { setAppLifecycle } from '../platform/appLifecycle';
+import { AppLifecycleDouble } from '../testing/appLifecycleDouble';
+import { delay, fail, type PrinterChannelDouble, throws } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { testPageBytes, testPageTimestamp } from './ImpressoraScreen';
 import { LotServer } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 let lifecycle: AppLifecycleDouble;
@@ -22,7 +22,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   lifecycle = new AppLifecycleDouble();
-  registerAppLifecycle(lifecycle);
+  setAppLifecycle(lifecycle);
 });
 
 async function open(channel: PrinterChannelDouble, saved: { mac: string; name: string } | null = null) {

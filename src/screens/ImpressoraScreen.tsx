@@ -3,13 +3,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/types';
-import { appLifecycle } from '../platform/appLifecycle';
+import { getAppLifecycle } from '../platform/appLifecycle';
 import { BluetoothThermal, type PairedDevice } from '../services/bluetoothThermal';
 import { PrinterStore } from '../services/printerStore';
 import { AppColors } from '../theme/appTheme';
-import { FilledButton } from '../theme/FilledButton';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { FilledButton } from '../components/FilledButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
@@ -193,7 +193,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     // The permission dialog itself takes the app to the background and back; only a return
     // from an absence that began while the settings button was offered starts the screen again.
     let awayFromSettings = false;
-    const stop = appLifecycle().subscribe((state) => {
+    const stop = getAppLifecycle().subscribe((state) => {
       if (state !== 'active') {
         awayFromSettings = fields.current.needsSettings;
       } else if (awayFromSettings) {

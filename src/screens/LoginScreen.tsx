@@ -13,9 +13,9 @@ import { Checkbox } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
-import { AppTextField } from '../theme/AppTextField';
-import { FilledButton } from '../theme/FilledButton';
-import { useAppState, useMounted } from '../widgets/appStateContext';
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
 
 export const lastCodigoKey = 'parvella_last_codigo';
 

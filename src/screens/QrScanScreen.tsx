@@ -1,15 +1,15 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { sendResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
-import { NO_CAMERA_MESSAGE, qrScannerView, type ScannedCode } from '../platform/qrScanner';
+import { getQrScanner, NO_CAMERA_MESSAGE, type QrScannerView, type ScannedCode } from '../platform/qrScanner';
 import { parseTicketNumeroFromQr } from '../utils/ticketQr';
 
 export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const handled = useRef(false);
-  const Scanner = qrScannerView();
+  const [Scanner] = useState(findScanner);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -47,6 +47,15 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
       </View>
     </View>
   );
+}
+
+/** The platform's scanner view, or null when this build has none (the screen then says so). */
+function findScanner(): QrScannerView | null {
+  try {
+    return getQrScanner();
+  } catch {
+    return null;
+  }
 }
 
 const styles = StyleSheet.create({

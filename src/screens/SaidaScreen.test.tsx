@@ -2,17 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Instant } from '../models/instant';
 import { Ticket } from '../models/ticket';
-import { registerQrScanner } from '../platform/qrScanner';
-import { emitDetection, mountedScannerCount, QrScannerDouble } from '../platform/qrScannerDouble';
+import { setQrScanner } from '../platform/qrScanner';
+import { emitDetection, mountedScannerCount, QrScannerDouble } from '../testing/qrScannerDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { LotServer, offline, ticket } from './lotServer';
-import { loggedInState, printerDouble, renderScreen, topTitle } from './screenHarness';
+import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: LotServer;
 
 beforeAll(async () => {
   server = await LotServer.start();
-  registerQrScanner(QrScannerDouble);
+  setQrScanner(QrScannerDouble);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -8,13 +8,13 @@ import type { ScreenProps } from '../navigation/types';
 import type { SaidaFinalizada } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
-import { AppTextField } from '../theme/AppTextField';
-import { FilledButton } from '../theme/FilledButton';
+import { AppTextField } from '../components/AppTextField';
+import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
-import { useAppState, useMounted } from '../widgets/appStateContext';
-import { useOpenOnce } from '../widgets/openOnce';
-import { OutlinedButton } from '../widgets/OutlinedButton';
+import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useOpenOnce } from '../hooks/openOnce';
+import { OutlinedButton } from '../components/OutlinedButton';
 
 export interface CardInfoProps {
   title: string;

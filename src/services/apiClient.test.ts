@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { isLosslessNumber } from 'lossless-json';
 import { FormatError } from '../models/formatError';
-import { nodeFileUpload } from '../platform/fileUploadNode';
+import { nodeFileUpload } from '../testing/fileUploadNode';
 import { ApiClient, ApiException, blockedAccountCodes } from './apiClient';
 import { TestHttpServer } from './testHttpServer';
 

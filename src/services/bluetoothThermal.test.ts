@@ -1,6 +1,6 @@
 import { FormatError } from '../models/formatError';
 import { setPrinterChannel } from '../platform/printerChannel';
-import { delay, fail, PrinterChannelDouble, throws, type ChannelOperation } from '../platform/printerChannelDouble';
+import { delay, fail, PrinterChannelDouble, throws, type ChannelOperation } from '../testing/printerChannelDouble';
 import { BluetoothThermal, PairedDevice } from './bluetoothThermal';
 
 let channel: PrinterChannelDouble;

@@ -7,10 +7,10 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { withTimeLimit } from '../utils/timeLimit';
 import { ticketQrPayload } from '../utils/ticketQr';
 import { BluetoothThermal } from './bluetoothThermal';
-import { prepForPrinter, whiteBitmap, type GreyBitmap } from './escpos/bitmap';
-import { EscPosGenerator } from './escpos/escPosGenerator';
-import { font24, font48 } from './escpos/fonts';
-import { drawQr, encodeQr, qrSide } from './escpos/qrCode';
+import { prepForPrinter, whiteBitmap, type GreyBitmap } from '../lib/escpos/bitmap';
+import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
+import { font24, font48 } from '../lib/escpos/fonts';
+import { drawQr, encodeQr, qrSide } from '../lib/escpos/qrCode';
 import type { PrinterStore } from './printerStore';
 
 /** Outcome of a print; screens map it to a message by position. */
@@ -46,15 +46,15 @@ export interface PrintEntradaOptions {
 /** Prints a ticket's entry receipt; made for one print over a new `PrinterStore`. */
 export class TicketPrinter {
   private readonly _store: PrinterStore;
-  private readonly _scaler: ImageScaler;
-  private readonly _reader: PhotoReader;
+  private readonly _scaler: ImageScaler | undefined;
+  private readonly _reader: PhotoReader | undefined;
   private readonly _photoLimitMs: number;
   private readonly _now: () => Instant;
 
   constructor(store: PrinterStore, options: TicketPrinterOptions = {}) {
     this._store = store;
-    this._scaler = options.imageScaler ?? getImageScaler();
-    this._reader = options.photoReader ?? getPhotoReader();
+    this._scaler = options.imageScaler;
+    this._reader = options.photoReader;
     this._photoLimitMs = options.photoFetchLimitMs ?? PHOTO_FETCH_LIMIT_MS;
     this._now = options.now ?? Instant.now;
   }
@@ -141,12 +141,13 @@ export class TicketPrinter {
       let bytes: Uint8Array | null = null;
       let fileUri: string | null = null;
       if (localPath) {
-        bytes = await this._reader.readFile(localPath);
-        if (bytes !== null && bytes.length > 0) fileUri = this._reader.fileUri(localPath);
+        const reader = this._reader ?? getPhotoReader();
+        bytes = await reader.readFile(localPath);
+        if (bytes !== null && bytes.length > 0) fileUri = reader.fileUri(localPath);
       }
       if ((bytes === null || bytes.length === 0) && fotoUrl) bytes = await this._fetchPhoto(fotoUrl);
       if (bytes === null || bytes.length === 0) return null;
-      const grey = await this._scaler.scalePhoto(bytes, fileUri);
+      const grey = await (this._scaler ?? getImageScaler()).scalePhoto(bytes, fileUri);
       return grey === null ? null : this._prepForPrinter(grey);
     } catch {
       return null;

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { nodeFileUpload } from '../platform/fileUploadNode';
+import { nodeFileUpload } from '../testing/fileUploadNode';
 import { ApiException } from '../services/apiClient';
 import { AppState, EntradaEmCurso } from './appState';
 import { pendingChargesKey } from './pendingCharges';

@@ -2,15 +2,15 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
 import type { RootStackParamList } from '../navigation/types';
-import { registerAppLifecycle } from '../platform/appLifecycle';
-import { AppLifecycleDouble } from '../platform/appLifecycleDouble';
+import { setAppLifecycle } from '../platform/appLifecycle';
+import { AppLifecycleDouble } from './appLifecycleDouble';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { registerPhotoPicker } from '../platform/photoPicker';
-import { PhotoPickerDouble } from '../platform/photoPickerDouble';
+import { setPhotoPicker } from '../platform/photoPicker';
+import { PhotoPickerDouble } from './photoPickerDouble';
 import { setPrinterChannel } from '../platform/printerChannel';
-import { PrinterChannelDouble } from '../platform/printerChannelDouble';
-import { registerQrScanner } from '../platform/qrScanner';
-import { QrScannerDouble } from '../platform/qrScannerDouble';
+import { PrinterChannelDouble } from './printerChannelDouble';
+import { setQrScanner } from '../platform/qrScanner';
+import { QrScannerDouble } from './qrScannerDouble';
 import { AppState } from '../state/appState';
 import type { TestServer } from '../state/testServer';
 import { nodeFetch } from './nodeFetch';
@@ -68,9 +68,9 @@ function countingFetch() {
 
 /** Renders the whole application over a real `AppState` whose server is `server`; the phone's services are test doubles. */
 export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
-  registerAppLifecycle(new AppLifecycleDouble());
-  registerPhotoPicker(new PhotoPickerDouble());
-  registerQrScanner(QrScannerDouble);
+  setAppLifecycle(new AppLifecycleDouble());
+  setPhotoPicker(new PhotoPickerDouble());
+  setQrScanner(QrScannerDouble);
   setPrinterChannel(new PrinterChannelDouble());
   const { fetch, settle } = countingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);

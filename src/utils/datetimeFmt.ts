@@ -1,9 +1,7 @@
-import type { Instant } from '../models/instant';
-
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy HH:mm" in the phone's local time; seconds are dropped, not rounded. */
-export function formatDateTimeBr(instant: Instant): string {
+export function formatDateTimeBr(instant: { readonly epochMilliseconds: number }): string {
   const d = new Date(instant.epochMilliseconds);
   const year = d.getFullYear();
   const yearText = year >= 1000 || year < 0 ? String(year) : String(year).padStart(4, '0');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { textModeBytes } from '../services/escpos/escPosGenerator';
-import { PrinterChannelDouble } from '../platform/printerChannelDouble';
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
+import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from '../platform/printerChannelWeb';
 import { pngDataUrlSize, VirtualReceipts } from './VirtualReceipts';
 

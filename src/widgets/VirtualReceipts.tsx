@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text } from 'react-native-paper';
-import { base64ToBytes } from '../services/imaging/base64';
+import { base64ToBytes } from '../lib/imaging/base64';
 import { getPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
 import type { PrintedReceipt } from '../platform/printerChannelWeb';
 import { AppColors } from '../theme/appTheme';

@@ -14,8 +14,8 @@ import { encode as encodeJpeg, decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { CaseResult, BenchFixtures } from './cases';
 import { bandInputs, encodeBands } from './cases';
-import type { GreyBitmap } from '../../src/services/escpos/bitmap';
-import { PHOTO_WIDTH, photoHeight } from '../../src/services/imaging/photoSampler';
+import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
+import { PHOTO_WIDTH, photoHeight } from '../../src/lib/imaging/photoSampler';
 
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES_DIR = path.join(

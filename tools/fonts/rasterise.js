@@ -21,7 +21,7 @@ const path = require('node:path');
 const opentype = require('opentype.js');
 
 const DEFAULT_FONT = '/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf';
-const OUT_DIR = path.join(__dirname, '..', '..', 'src', 'services', 'escpos', 'fonts');
+const OUT_DIR = path.join(__dirname, '..', '..', 'src', 'lib', 'escpos', 'fonts');
 const SIZES = [24, 48];
 const SUBROWS = 16;
 

@@ -1,4 +1,4 @@
-import type { PhotoOptions, PhotoPicker, PickedPhoto } from './photoPicker';
+import type { PhotoOptions, PhotoPicker, PickedPhoto } from '../platform/photoPicker';
 
 type Outcome = PickedPhoto | null | Error;
 

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { encode as encodeJpeg } from 'jpeg-js';
-import type { GreyBitmap } from './bitmap';
-import { encodeGreyPng } from '../imaging/pngEncode';
+import type { GreyBitmap } from '../lib/escpos/bitmap';
+import { encodeGreyPng } from '../lib/imaging/pngEncode';
 
 /**
  * Reads the receipt's QR code with a real decoder. The code sits at the right

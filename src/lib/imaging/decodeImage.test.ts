@@ -2,7 +2,7 @@ import { zlibSync } from 'fflate';
 import { GifWriter } from 'omggif';
 import { PNG } from 'pngjs';
 import { jsImageScaler } from '../../platform/imageScalerJs';
-import { greyJpeg } from '../escpos/receiptTestSupport';
+import { greyJpeg } from '../../testing/receiptTestSupport';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { decodeImage, readImageHeader } from './decodeImage';
 import { ImageDecodeError, type DecodedImage } from './decodedImage';

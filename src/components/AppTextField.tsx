@@ -1,7 +1,7 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { AppTheme } from './appTheme';
+import { AppTheme } from '../theme/appTheme';
 
 export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'>;
 

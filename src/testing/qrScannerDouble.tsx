@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { QrScannerProps, ScannedCode } from './qrScanner';
+import type { QrScannerProps, ScannedCode } from '../platform/qrScanner';
 
 const mounted = new Set<QrScannerProps['onDetect']>();
 

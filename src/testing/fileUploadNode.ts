@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import type { FileUpload } from './fileUpload';
+import type { FileUpload } from '../platform/fileUpload';
 
 /** Node (tests, tools): the part's bytes come from the file, read lazily by the Blob. */
 export const nodeFileUpload: FileUpload = {

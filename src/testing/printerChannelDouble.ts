@@ -1,4 +1,4 @@
-import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from './printerChannel';
+import type { BondedDevice, NearbyDevicePermissions, PrinterChannel } from '../platform/printerChannel';
 
 export type ChannelOperation =
   | 'requestNearbyDevicePermissions'

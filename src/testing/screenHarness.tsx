@@ -1,5 +1,4 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text, View } from 'react-native';
@@ -7,23 +6,16 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/types';
 import type { FileUpload } from '../platform/fileUpload';
-import { nodeFileUpload } from '../platform/fileUploadNode';
+import { nodeFileUpload } from './fileUploadNode';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setPrinterChannel } from '../platform/printerChannel';
-import { PrinterChannelDouble } from '../platform/printerChannelDouble';
-import { nodeFetch } from '../testing/nodeFetch';
+import { PrinterChannelDouble } from './printerChannelDouble';
+import { nodeFetch } from './nodeFetch';
 import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
-import { AppStateProvider } from '../widgets/appStateContext';
-import { AtivosScreen } from './AtivosScreen';
-import { ComandaScreen } from './ComandaScreen';
-import { EntradaScreen } from './EntradaScreen';
-import { ImpressoraScreen } from './ImpressoraScreen';
-import { QrScanScreen } from './QrScanScreen';
-import type { LotServer } from './lotServer';
-import { SaidaScreen } from './SaidaScreen';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { AppStateProvider } from '../hooks/appStateContext';
+import { PUSHED_SCREENS, Stack, stackScreen, type PushedScreen } from '../main';
+import type { LotServer } from '../screens/lotServer';
 
 /** Stands for the home screen under the screen being tested. */
 function TestHome() {
@@ -74,9 +66,8 @@ export type Rendered = RenderResult & { navigation: NavigationContainerRef<RootS
 export function renderScreen(appState: AppState, route: Route, real: (keyof RootStackParamList)[] = []): Rendered {
   const ref = createRef<NavigationContainerRef<RootStackParamList>>();
   const theme = AppTheme.dark();
-  const screens = { Entrada: EntradaScreen, Saida: SaidaScreen, QrScan: QrScanScreen, Ativos: AtivosScreen, Comanda: ComandaScreen, Impressora: ImpressoraScreen };
-  const pick = (name: keyof typeof screens) =>
-    name === route.name || real.includes(name) ? screens[name] : () => <Placeholder name={name} />;
+  const standIn = (name: PushedScreen) =>
+    name === route.name || real.includes(name) ? undefined : () => <Placeholder name={name} />;
   const result = render(
     <AppStateProvider state={appState}>
       <PaperProvider theme={theme.paper}>
@@ -86,13 +77,7 @@ export function renderScreen(appState: AppState, route: Route, real: (keyof Root
         >
           <Stack.Navigator>
             <Stack.Screen name="Root" component={TestHome} />
-            <Stack.Screen name="Entrada" component={pick('Entrada') as typeof EntradaScreen} />
-            <Stack.Screen name="Saida" component={pick('Saida') as typeof SaidaScreen} />
-            <Stack.Screen name="QrScan" component={pick('QrScan') as typeof QrScanScreen} />
-            <Stack.Screen name="Ativos" component={pick('Ativos') as typeof AtivosScreen} />
-            <Stack.Screen name="Caixa">{() => <Placeholder name="Caixa" />}</Stack.Screen>
-            <Stack.Screen name="Comanda" component={pick('Comanda') as typeof ComandaScreen} />
-            <Stack.Screen name="Impressora" component={pick('Impressora') as typeof ImpressoraScreen} />
+            {PUSHED_SCREENS.map((name) => stackScreen(name, standIn(name)))}
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleState } from './appLifecycle';
+import type { AppLifecycle, LifecycleState } from '../platform/appLifecycle';
 
 /** A lifecycle for tests: `emit` plays a change to every current listener. */
 export class AppLifecycleDouble implements AppLifecycle {

@@ -1,5 +1,5 @@
 import { AppColors, AppTheme } from '../theme/appTheme';
-import { ButtonFrame, type FilledButtonProps } from '../theme/FilledButton';
+import { ButtonFrame, type FilledButtonProps } from './FilledButton';
 
 export type OutlinedButtonProps = Omit<FilledButtonProps, 'labelColor'>;
 

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { AppTheme } from './appTheme';
+import { AppTheme } from '../theme/appTheme';
 
 export interface FilledButtonProps {
   label: string;
