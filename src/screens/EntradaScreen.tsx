@@ -62,8 +62,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
 
   const _load = useCallback(async () => {
     try {
-      await appState.refreshEmpresaConfig();
-      const lista = await appState.api.listCategorias();
+      // The mode comes with the company's details; the categories do not depend on it.
+      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.api.listCategorias()]);
       if (!mounted.current) return;
       setCategorias(lista);
       setSelecionadaId(null);

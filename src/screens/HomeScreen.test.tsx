@@ -16,17 +16,16 @@ beforeEach(() => server.reset());
 
 const slate = '#64748B';
 
-test('after a login it starts the three refreshes once the first frame is drawn', async () => {
-  const { settle } = renderApp(server);
+test('after a login the first frame asks for the three refreshes, which share the readings the login made', async () => {
+  const { settle } = renderApp(server, { refreshReuseMs: 2000 });
   await screen.findByTestId('login-screen');
   fillIn(loginUser.codigo, loginUser.username, loginUser.password);
   fireEvent.press(screen.getByTestId('login-entrar'));
   await screen.findByTestId('home-screen');
   await settle();
-  // The login itself reads the profile, the drawer and the lot once; home adds one of each.
-  expect(server.count('GET /auth/me/')).toBe(2);
-  expect(server.count('GET /caixas/aberto/')).toBe(2);
-  expect(server.count('GET /tickets/ativos/')).toBe(2);
+  expect(server.count('GET /auth/me/')).toBe(1);
+  expect(server.count('GET /caixas/aberto/')).toBe(1);
+  expect(server.count('GET /tickets/ativos/')).toBe(1);
 });
 
 describe('top bar', () => {

@@ -43,6 +43,18 @@ describe('search and charge', () => {
     expect(server.seen('POST /billing/calcular/').map((r) => r.body)).toEqual([{ categoria_id: 1, entrada_em: '2026-12-19T10:00:00.000Z' }]);
   });
 
+  test('the ticket is read again while the stay is priced, not before', async () => {
+    server.addAtivo(comItens(57));
+    const release = server.hold('GET /tickets/:id/');
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    fireEvent.changeText(screen.getByTestId('saida-busca'), '1057');
+    fireEvent.press(screen.getByTestId('saida-buscar'));
+    await waitFor(() => expect(server.count('POST /billing/calcular/')).toBe(1));
+    expect(server.count('GET /tickets/:id/')).toBe(1);
+    await act(async () => release());
+    expect(await screen.findByText('Estadia: R$ 15,00')).toBeTruthy();
+  });
+
   test('a failed pricing leaves out the stay line and totals the tab alone', async () => {
     server.addAtivo(comItens(57));
     server.override('POST /billing/calcular/', () => offline);

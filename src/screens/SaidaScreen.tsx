@@ -108,10 +108,14 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
   }, [navigation, appState.isModoFoto]);
 
+  // The ticket is read again (for its tab) while the stay is priced: the price needs only the
+  // category and the entry time, which the ticket found already carries.
   const _carregarTicket = useCallback(
-    async (id: number) => {
-      const fetched = await appState.api.getTicket(id);
-      const preco = await appState.api.calcularEstadia(fetched.categoriaId, fetched.entradaEm).catch(() => null);
+    async (found: Ticket) => {
+      const [fetched, preco] = await Promise.all([
+        appState.api.getTicket(found.id),
+        appState.api.calcularEstadia(found.categoriaId, found.entradaEm).catch(() => null),
+      ]);
       if (!mounted.current) return;
       setTicket(fetched);
       setEstadia(preco);
@@ -120,10 +124,10 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     [appState, mounted],
   );
 
-  const [initialId] = useState(ticketInicial?.id ?? null);
+  const [initial] = useState(ticketInicial);
   useEffect(() => {
-    if (initialId !== null) _carregarTicket(initialId).catch(() => undefined);
-  }, [initialId, _carregarTicket]);
+    if (initial !== null) _carregarTicket(initial).catch(() => undefined);
+  }, [initial, _carregarTicket]);
 
   const _buscar = async (texto: string = busca) => {
     if (searchingRef.current || finishingRef.current) return;
@@ -137,7 +141,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       const found = await appState.api.buscarAtivo(texto);
       if (!mounted.current) return;
       if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
-      else await _carregarTicket(found.id);
+      else await _carregarTicket(found);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {

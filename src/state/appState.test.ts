@@ -42,7 +42,8 @@ interface Seen {
 
 function makeState(preferences: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const stores = { preferences: new MemoryKeyValueStore(preferences), secure: new MemoryKeyValueStore(secure) };
-  const state = new AppState({ baseUrl: server.baseUrl, ...stores, clientOptions: { timeoutMs: 3000 } });
+  // Each refresh a test asks for is sent: no reading is shared after it ended.
+  const state = new AppState({ baseUrl: server.baseUrl, ...stores, clientOptions: { timeoutMs: 3000 }, refreshReuseMs: 0 });
   const seen: Seen[] = [];
   state.subscribe(() =>
     seen.push({
@@ -807,6 +808,48 @@ describe('a charge whose movement meets a fault no real server shows on demand',
     expect(server.seen('POST /caixas/4/movimentacoes/').map((r) => r.body)).toEqual(
       Array(2).fill({ tipo: 'ESTACIONAMENTO', valor: '12.50', ticket: 1, descricao: 'Saída ticket 1' }),
     );
+  });
+});
+
+describe('shared refreshes', () => {
+  function sharing(reuseMs: number) {
+    server.caixa = caixaJson(4);
+    server.ativos = [ticketJson(1)];
+    return new AppState({
+      baseUrl: server.baseUrl,
+      preferences: new MemoryKeyValueStore(),
+      secure: new MemoryKeyValueStore(),
+      refreshReuseMs: reuseMs,
+    });
+  }
+  const reads = () => ['GET /auth/me/', 'GET /caixas/aberto/', 'GET /tickets/ativos/'].map((k) => server.count(k));
+
+  test('home asking the three refreshes during or right after a login shares what the login read', async () => {
+    const state = sharing(60_000);
+    const login = state.login('100', 'ana', loginUser.password, true);
+    await until(() => server.count('GET /caixas/aberto/') === 1);
+    const home = Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    await Promise.all([login, home]);
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    expect(reads()).toEqual([1, 1, 1]);
+    expect(state.caixa?.id).toBe(4);
+    expect(state.ativos).toHaveLength(1);
+  });
+
+  test('a new session, a change made through the state or the end of the window reads again', async () => {
+    const state = sharing(300);
+    await state.login('100', 'ana', loginUser.password, true);
+    await state.logout();
+    await state.login('100', 'ana', loginUser.password, true);
+    expect(reads()).toEqual([2, 2, 2]);
+
+    await state.fecharCaixa();
+    await state.refreshCaixa();
+    expect(server.count('GET /caixas/aberto/')).toBe(3);
+
+    await new Promise((r) => setTimeout(r, 350));
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
+    expect(reads()).toEqual([3, 3, 3]);
   });
 });
 

@@ -16,6 +16,17 @@ export interface AppStateOptions {
   preferences: KeyValueStore;
   secure: KeyValueStore;
   clientOptions?: ApiClientOptions;
+  /** How long a finished refresh serves the callers that ask for it again, in milliseconds (2 s). */
+  refreshReuseMs?: number;
+}
+
+type RefreshKind = 'empresa' | 'caixa' | 'ativos';
+
+/** One run of a refresh, for the session (epoch) that started it; `endedAt` is null while it runs. */
+interface RefreshRun {
+  readonly epoch: number;
+  done: Promise<void>;
+  endedAt: number | null;
 }
 
 function describe(failure: unknown): string {
@@ -82,9 +93,14 @@ export class AppState {
   private _pendingWrites: Promise<void> = Promise.resolve();
   // The attempt under way for each ticket: one charge is never posted twice at once.
   private readonly _attempts = new Map<number, Promise<boolean>>();
+  // The last run of each refresh: a caller that asks while it runs, or just after it ended for the
+  // same session, shares it instead of sending the same request again.
+  private readonly _runs = new Map<RefreshKind, RefreshRun>();
+  private readonly _reuseMs: number;
 
-  constructor({ baseUrl, preferences, secure, clientOptions }: AppStateOptions) {
+  constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs }: AppStateOptions) {
     this.preferences = preferences;
+    this._reuseMs = refreshReuseMs ?? 2000;
     this._client = new RenewingClient(baseUrl, clientOptions);
     this._client.guard = {
       currentEpoch: () => this._epoch,
@@ -187,6 +203,8 @@ export class AppState {
       const session = await this._api.login(codigo.trim(), username.trim(), password);
       this._session = session;
       this._epoch++;
+      // The login has just read the profile: home's first refresh of it shares that reading.
+      this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
       await this._store.setRememberMe(rememberMe);
       await this._persistSession();
     } catch (e) {
@@ -221,16 +239,34 @@ export class AppState {
   /** Posts the pending charges first, then reads the drawer that holds them. */
   async refreshCaixa(): Promise<void> {
     await this._postPendingCharges();
-    await this._refreshCaixa();
+    await this._shared('caixa', () => this._refreshCaixa());
   }
 
   async refreshAtivos(): Promise<void> {
-    await this._refreshAtivos();
+    await this._shared('ativos', () => this._refreshAtivos());
+  }
+
+  private _shared(kind: RefreshKind, run: () => Promise<void>): Promise<void> {
+    const last = this._runs.get(kind);
+    if (last !== undefined && last.epoch === this._epoch && (last.endedAt === null || Date.now() - last.endedAt < this._reuseMs)) {
+      return last.done;
+    }
+    const current: RefreshRun = { epoch: this._epoch, done: Promise.resolve(), endedAt: null };
+    current.done = run().finally(() => {
+      current.endedAt = Date.now();
+    });
+    this._runs.set(kind, current);
+    return current.done;
+  }
+
+  /** The server's data changed: the next refresh of it reads it again, whatever ran before. */
+  private _changed(kind: RefreshKind): void {
+    this._runs.delete(kind);
   }
 
   /** Tries every pending charge of the logged-in user again; the drawer is read again when one went in. */
   async retryPendingCharges(): Promise<void> {
-    if (await this._postPendingCharges()) await this._refreshCaixa();
+    if (await this._postPendingCharges()) await this._shared('caixa', () => this._refreshCaixa());
   }
 
   /** Drops a pending charge for good: its amount will not enter the drawer. */
@@ -273,6 +309,7 @@ export class AppState {
     const caixa = this._caixa;
     const epoch = this._epoch;
     const ticket = await this._api.registrarSaida(ticketId);
+    this._changed('ativos');
     if (epoch === this._epoch) {
       this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
       this._notify();
@@ -289,7 +326,8 @@ export class AppState {
     this._pending = [...this._pending.filter((c) => c.ticketId !== charge.ticketId), charge];
     await this._savePending();
     const accepted = await this._postCharge(charge.ticketId);
-    if (accepted) void this._refreshCaixa();
+    // The result does not wait for the drawer's new reading.
+    if (accepted) void this._shared('caixa', () => this._refreshCaixa());
     return { ticket, cobrancaPendente: !accepted };
   }
 
@@ -298,12 +336,14 @@ export class AppState {
     const epoch = this._epoch;
     const ticket = await this._api.adicionarItemTicket(produtoId, ticketId);
     this._putAtivo(ticket, epoch);
+    this._changed('caixa');
     void this.refreshCaixa();
     return ticket;
   }
 
   /** A ticket in `ativos` replaced by its newer copy, or added, for the session that asked. */
   private _putAtivo(ticket: Ticket, epoch: number): void {
+    this._changed('ativos');
     if (epoch !== this._epoch) return;
     const at = this._ativos.findIndex((t) => t.id === ticket.id);
     this._ativos = at < 0 ? [...this._ativos, ticket] : this._ativos.map((t, i) => (i === at ? ticket : t));
@@ -368,6 +408,7 @@ export class AppState {
       if (!(e instanceof ApiException && e.statusCode === 400 && e.code === alreadyPostedCode)) refusal = describe(e);
     }
     const message = refusal;
+    if (message === null) this._changed('caixa');
     this._pending =
       message === null
         ? this._pending.filter((c) => c.ticketId !== ticketId)
@@ -427,6 +468,7 @@ export class AppState {
       throw e;
     }
     if (epoch === this._epoch) apply(answer);
+    this._changed('caixa');
     this._busy = false;
     this._notify();
   }
@@ -443,6 +485,11 @@ export class AppState {
   // meanwhile only stops. What reaches the refresh is an ordinary failure.
 
   async refreshEmpresaConfig(): Promise<void> {
+    if (this._session === null) return;
+    await this._shared('empresa', () => this._refreshEmpresaConfig());
+  }
+
+  private async _refreshEmpresaConfig(): Promise<void> {
     const session = this._session;
     if (session === null) return;
     const epoch = this._epoch;
