@@ -13,24 +13,11 @@ afterEach(async () => {
   backoffice = null;
 });
 
-async function api(origin: string, token: string | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const answer = await fetch(`${origin}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json() as Promise<Record<string, unknown>>;
-}
-
 test('a charge made after the token expired, whose movement then fails, is posted once after a restart', async () => {
   backoffice = await startE2eBackoffice({ accessTtlSeconds: TTL_SECONDS });
   const { origin } = backoffice;
-  const { access } = (await api(origin, null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: backoffice.password })) as {
-    access: string;
-  };
-  await api(origin, access, 'POST', '/caixas/abrir/', { saldo_inicial: '100.00' });
   const placas = ['ABC1D23', 'XYZ9A99'];
-  for (const placa of placas) await api(origin, access, 'POST', '/tickets/', { categoria: 1, placa });
+  await backoffice.seedShift(placas);
 
   app = await openApp('cobranca-pendente');
   const { page } = app;

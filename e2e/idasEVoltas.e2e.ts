@@ -73,16 +73,7 @@ async function quiet(page: Page, trips: () => Trip[]): Promise<void> {
 test('login to a filled home, the exit search and the finishing send each request once, in as few serial round trips as they need', async () => {
   backoffice = await startE2eBackoffice();
   const { origin, password } = backoffice;
-  const call = async (token: string | null, path: string, body: unknown) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const answer = await fetch(`${origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { access } = (await call(null, '/auth/login/', { codigo: '100', username: 'operador', password })) as { access: string };
-  await call(access, '/caixas/abrir/', { saldo_inicial: '100.00' });
-  for (const placa of ['ABC1D23', 'XYZ9A99', 'DEF4G56']) await call(access, '/tickets/', { categoria: 1, placa });
+  await backoffice.seedShift(['ABC1D23', 'XYZ9A99', 'DEF4G56']);
 
   app = await openApp('idas-e-voltas');
   const { page } = app;

@@ -47,6 +47,11 @@ export class ParvellaApi {
   // Authentication
 
   async login(codigo: string, username: string, password: string): Promise<UserSession> {
+    return this.enrichSessionFromMe(await this.authenticate(codigo, username, password));
+  }
+
+  /** The login request alone: the session as the login answer gives it, its token set on the client. */
+  async authenticate(codigo: string, username: string, password: string): Promise<UserSession> {
     const body = expectObject(
       await this.client.post('/auth/login/', { codigo: codigo.trim(), username, password }),
       'a resposta do login',
@@ -73,10 +78,13 @@ export class ParvellaApi {
       modoControle: 'PLACA',
     });
     this.setToken(access);
-    return this.enrichSessionFromMe(session);
+    return session;
   }
 
-  /** The session completed with the company's details from the profile; a token problem is passed on. */
+  /**
+   * The session completed with the company's details from the profile; a token problem is passed on.
+   * Any other failure gives back the very session it was given.
+   */
   async enrichSessionFromMe(session: UserSession): Promise<UserSession> {
     try {
       const me = expectObject(await this.client.get('/auth/me/'), 'o perfil');

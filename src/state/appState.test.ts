@@ -836,6 +836,24 @@ describe('shared refreshes', () => {
     expect(state.ativos).toHaveLength(1);
   });
 
+  test('a login that could not read the profile leaves it to home\'s first refresh', async () => {
+    const state = sharing(60_000);
+    let profileFails = true;
+    server.route('GET /auth/me/', (req) =>
+      profileFails
+        ? { status: 500, body: { detail: 'Falha interna.' } }
+        : server.authorized(req)
+          ? { status: 200, body: { id: 7, username: 'ana', empresa_detail: { id: 3, nome: 'Estacionamento Central', codigo: '100' } } }
+          : expiredTokenReply,
+    );
+    await state.login('100', 'ana', loginUser.password, true);
+    expect(state.session?.empresaNome).toBe('100');
+    profileFails = false;
+    await state.refreshEmpresaConfig();
+    expect(server.count('GET /auth/me/')).toBe(2);
+    expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
   test('a new session, a change made through the state or the end of the window reads again', async () => {
     const state = sharing(300);
     await state.login('100', 'ana', loginUser.password, true);

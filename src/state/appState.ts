@@ -200,11 +200,12 @@ export class AppState {
     this._rememberMe = rememberMe;
     this._notify();
     try {
-      const session = await this._api.login(codigo.trim(), username.trim(), password);
+      const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
+      const session = await this._api.enrichSessionFromMe(answered);
       this._session = session;
       this._epoch++;
-      // The login has just read the profile: home's first refresh of it shares that reading.
-      this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
+      // A login that read the profile serves home's first refresh of it; one that could not leaves it to that refresh.
+      if (session !== answered) this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
       await this._store.setRememberMe(rememberMe);
       await this._persistSession();
     } catch (e) {

@@ -1,4 +1,4 @@
-import { ApiClient, type ApiClientOptions } from '../services/apiClient';
+import { ApiClient } from '../services/apiClient';
 import type { JsonValue } from '../models/json';
 
 /** What a call carried when it was sent: its token, and the session it was sent for. */
@@ -27,10 +27,6 @@ const sessionPaths = new Set(['/auth/login/', '/auth/refresh/']);
  */
 export class RenewingClient extends ApiClient {
   private _guard: CallGuard | null = null;
-
-  constructor(baseUrl: string | undefined, options: ApiClientOptions | undefined) {
-    super(baseUrl, options);
-  }
 
   set guard(guard: CallGuard) {
     this._guard = guard;
