@@ -811,6 +811,14 @@ describe('a charge whose movement meets a fault no real server shows on demand',
   });
 });
 
+test('pending charges the phone cannot read are reported when start-up ends, and start-up goes on', async () => {
+  const { state, seen } = makeState({ parvella_pending_charges: '{"caixaId":' }, { parvella_session: savedSession() });
+  await state.bootstrap();
+  expect(seen[1]).toMatchObject({ isStarting: false, user: 'ana', error: 'Cobranças pendentes ilegíveis no aparelho.' });
+  expect(state.session).not.toBeNull();
+  expect(state.pendingCharges).toEqual([]);
+});
+
 describe('shared refreshes', () => {
   function sharing(reuseMs: number) {
     server.caixa = caixaJson(4);
