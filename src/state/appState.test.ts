@@ -42,7 +42,8 @@ interface Seen {
 
 function makeState(preferences: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const stores = { preferences: new MemoryKeyValueStore(preferences), secure: new MemoryKeyValueStore(secure) };
-  const state = new AppState({ baseUrl: server.baseUrl, ...stores, clientOptions: { timeoutMs: 3000 } });
+  // Each refresh a test asks for is sent: no reading is shared after it ended.
+  const state = new AppState({ baseUrl: server.baseUrl, ...stores, clientOptions: { timeoutMs: 3000 }, refreshReuseMs: 0 });
   const seen: Seen[] = [];
   state.subscribe(() =>
     seen.push({
@@ -272,18 +273,26 @@ describe('token renewal', () => {
 
     const started = state.bootstrap();
     await until(() => tryRefresh.mock.calls.length === 3);
-    // While the renewal is on its way the client carries no token at all.
-    await state.api.listAtivos().catch(() => null);
+    // While the renewal is on its way the client carries no token at all; a call refused
+    // then waits for the same renewal and is repeated with its token.
+    const direct = state.api.listAtivos();
+    await until(() => server.count('GET /tickets/ativos/') === 2);
     expect(server.requests.at(-1)?.authorization).toBeNull();
     held.open();
     await started;
+    expect(await direct).toHaveLength(1);
 
     expect(server.seen('POST /auth/refresh/')).toHaveLength(1);
     expect(server.seen('POST /auth/refresh/')[0]).toMatchObject({ authorization: null, body: { refresh: 'refresh-1' } });
     for (const key of ['GET /auth/me/', 'GET /caixas/aberto/']) {
       expect(server.seen(key).map((r) => r.authorization)).toEqual(['Bearer expirado', 'Bearer access-2']);
     }
-    expect(server.seen('GET /tickets/ativos/').map((r) => r.authorization)).toEqual(['Bearer expirado', null, 'Bearer access-2']);
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.authorization)).toEqual([
+      'Bearer expirado',
+      null,
+      'Bearer access-2',
+      'Bearer access-2',
+    ]);
     expect(state.session?.accessToken).toBe('access-2');
     expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
     expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-2');
@@ -730,14 +739,143 @@ describe('company, drawer and lot', () => {
     expect(seen).toEqual([expect.objectContaining({ busy: false })]);
   });
 
-  test('fecharCaixa with an expired token fails with its message and does not renew', async () => {
+  test('fecharCaixa with an expired token renews it once and closes the drawer', async () => {
     const { state } = await loggedIn();
     server.validTokens.clear();
-    await expect(state.fecharCaixa()).rejects.toBeInstanceOf(ApiException);
+    server.caixa = caixaJson(4);
+    await state.fecharCaixa();
+    expect(state.caixa).toBeNull();
+    expect(state.error).toBeNull();
+    expect(server.count('POST /auth/refresh/')).toBe(1);
+    expect(server.seen('POST /caixas/4/fechar/').map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+  });
+});
+
+describe('a server that rotates refresh tokens', () => {
+  test('the new refresh token is held and saved, and the next renewal sends it', async () => {
+    const { state, secure } = await loggedIn();
+    server.route('POST /auth/refresh/', (req) => {
+      const refresh = (req.body as { refresh: string }).refresh;
+      const next = { 'refresh-1': ['access-2', 'refresh-2'], 'refresh-2': ['access-3', 'refresh-3'] }[refresh];
+      if (next === undefined) return { status: 401, body: { detail: 'Token inválido ou expirado', code: 'token_not_valid' } };
+      server.validTokens.add(next[0]);
+      return { status: 200, body: { access: next[0], refresh: next[1] } };
+    });
+    server.validTokens.clear();
+    await state.refreshCaixa();
+    expect([state.session?.accessToken, state.session?.refreshToken]).toEqual(['access-2', 'refresh-2']);
+    expect(JSON.parse(secure.snapshot().parvella_session)).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+
+    server.validTokens.clear();
+    await Promise.all([state.refreshEmpresaConfig(), state.api.listAtivos()]);
+    expect(server.seen('POST /auth/refresh/').map((r) => (r.body as { refresh: string }).refresh)).toEqual(['refresh-1', 'refresh-2']);
+    expect([state.session?.accessToken, state.session?.refreshToken]).toEqual(['access-3', 'refresh-3']);
+    expect(JSON.parse(secure.snapshot().parvella_session)).toMatchObject({ accessToken: 'access-3', refreshToken: 'refresh-3' });
+    expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
+  test('an answer without a refresh token keeps the one held; a session not remembered saves none', async () => {
+    server.caixa = caixaJson(4);
+    const { state, secure } = makeState();
+    await state.login('100', 'ana', loginUser.password, false);
+    server.validTokens.clear();
+    await state.refreshCaixa();
+    expect([state.session?.accessToken, state.session?.refreshToken]).toEqual(['access-2', 'refresh-1']);
+    expect(secure.snapshot()).toEqual({});
+  });
+});
+
+describe('a charge whose movement meets a fault no real server shows on demand', () => {
+  const slow = 3500;
+  test.each<[string, () => Promise<Reply>, RegExp]>([
+    ['a 503', async () => ({ status: 503, body: { detail: 'Serviço indisponível.' } }), /^Serviço indisponível\.$/],
+    ['a dropped connection', async () => ({ status: 200, drop: true }), /^Falha ao conectar\. Verifique a API\./],
+    ['a reply slower than the time limit', () => new Promise((r) => setTimeout(() => r({ status: 201, body: {} }), slow)), /^Falha ao conectar/],
+  ])('%s keeps the charge with its message, and the next attempt posts it', async (_n, fault, message) => {
+    const { state, preferences } = await loggedIn();
+    server.route('POST /tickets/1/saida/', () => ({ status: 200, body: { ...ticketJson(1), status: 'FINALIZADO', valor_cobrado: '12.50' } }));
+    let posted = 0;
+    server.route('POST /caixas/4/movimentacoes/', () => (posted++ === 0 ? fault() : { status: 201, body: {} }));
+    const saida = await state.finalizarSaida(1);
+    expect(saida.cobrancaPendente).toBe(true);
+    expect(state.pendingCharges.map((c) => [c.ticketId, c.numero, c.valor, c.caixaId, c.userId])).toEqual([[1, '1001', '12.50', 4, 7]]);
+    expect(state.pendingCharges[0].lastError).toMatch(message);
+    expect(preferences.snapshot().parvella_pending_charges).toContain('"valor":"12.50"');
+    expect(state.ativos.map((t) => t.id)).toEqual([2]);
+
+    await state.retryPendingCharges();
+    expect(state.pendingCharges).toEqual([]);
+    expect(server.seen('POST /caixas/4/movimentacoes/').map((r) => r.body)).toEqual(
+      Array(2).fill({ tipo: 'ESTACIONAMENTO', valor: '12.50', ticket: 1, descricao: 'Saída ticket 1' }),
+    );
+  });
+});
+
+test('pending charges the phone cannot read are reported when start-up ends, and start-up goes on', async () => {
+  const { state, seen } = makeState({ parvella_pending_charges: '{"caixaId":' }, { parvella_session: savedSession() });
+  await state.bootstrap();
+  expect(seen[1]).toMatchObject({ isStarting: false, user: 'ana', error: 'Cobranças pendentes ilegíveis no aparelho.' });
+  expect(state.session).not.toBeNull();
+  expect(state.pendingCharges).toEqual([]);
+});
+
+describe('shared refreshes', () => {
+  function sharing(reuseMs: number) {
+    server.caixa = caixaJson(4);
+    server.ativos = [ticketJson(1)];
+    return new AppState({
+      baseUrl: server.baseUrl,
+      preferences: new MemoryKeyValueStore(),
+      secure: new MemoryKeyValueStore(),
+      refreshReuseMs: reuseMs,
+    });
+  }
+  const reads = () => ['GET /auth/me/', 'GET /caixas/aberto/', 'GET /tickets/ativos/'].map((k) => server.count(k));
+
+  test('home asking the three refreshes during or right after a login shares what the login read', async () => {
+    const state = sharing(60_000);
+    const login = state.login('100', 'ana', loginUser.password, true);
+    await until(() => server.count('GET /caixas/aberto/') === 1);
+    const home = Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    await Promise.all([login, home]);
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    expect(reads()).toEqual([1, 1, 1]);
     expect(state.caixa?.id).toBe(4);
-    expect(state.error).toBe('O token informado não é válido para qualquer tipo de token');
-    expect(state.session).not.toBeNull();
-    expect(server.count('POST /auth/refresh/')).toBe(0);
+    expect(state.ativos).toHaveLength(1);
+  });
+
+  test('a login that could not read the profile leaves it to home\'s first refresh', async () => {
+    const state = sharing(60_000);
+    let profileFails = true;
+    server.route('GET /auth/me/', (req) =>
+      profileFails
+        ? { status: 500, body: { detail: 'Falha interna.' } }
+        : server.authorized(req)
+          ? { status: 200, body: { id: 7, username: 'ana', empresa_detail: { id: 3, nome: 'Estacionamento Central', codigo: '100' } } }
+          : expiredTokenReply,
+    );
+    await state.login('100', 'ana', loginUser.password, true);
+    expect(state.session?.empresaNome).toBe('100');
+    profileFails = false;
+    await state.refreshEmpresaConfig();
+    expect(server.count('GET /auth/me/')).toBe(2);
+    expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
+  test('a new session, a change made through the state or the end of the window reads again', async () => {
+    const state = sharing(300);
+    await state.login('100', 'ana', loginUser.password, true);
+    await state.logout();
+    await state.login('100', 'ana', loginUser.password, true);
+    expect(reads()).toEqual([2, 2, 2]);
+
+    await state.fecharCaixa();
+    await state.refreshCaixa();
+    expect(server.count('GET /caixas/aberto/')).toBe(3);
+
+    await new Promise((r) => setTimeout(r, 350));
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
+    expect(reads()).toEqual([3, 3, 3]);
   });
 });
 
