@@ -6,13 +6,13 @@ import { UserSession } from '../models/userSession';
 import { resolveMediaUrl } from '../utils/mediaUrl';
 import { ApiClient, ApiException } from './apiClient';
 import { ParvellaApi } from './parvellaApi';
-import { TestHttpServer, type RecordedRequest, type Reply } from './testHttpServer';
+import { ScriptedServer, type RecordedRequest, type Reply } from '../testing/scriptedServer';
 
-let server: TestHttpServer;
+let server: ScriptedServer;
 let api: ParvellaApi;
 
 beforeAll(async () => {
-  server = await TestHttpServer.start();
+  server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
 beforeEach(() => {

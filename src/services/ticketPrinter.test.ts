@@ -13,7 +13,7 @@ import { font24 } from '../lib/escpos/fonts';
 import { renderReceipt } from '../lib/escpos/receiptReader';
 import { greyJpeg, greyPng, readQr } from '../testing/receiptTestSupport';
 import { PrinterStore } from './printerStore';
-import { TestHttpServer } from './testHttpServer';
+import { ScriptedServer } from '../testing/scriptedServer';
 import { TicketPrintResult, TicketPrinter } from './ticketPrinter';
 
 const ENTRY = Instant.parse('2024-05-01T12:34:56Z');
@@ -275,9 +275,9 @@ describe('_t and _clip', () => {
 });
 
 describe('_loadTicketPhoto', () => {
-  let server: TestHttpServer;
+  let server: ScriptedServer;
   beforeAll(async () => {
-    server = await TestHttpServer.start();
+    server = await ScriptedServer.start();
   });
   afterAll(() => server.close());
   afterEach(() => server.reset());
