@@ -18,6 +18,8 @@ import { AppState } from './appState';
 let scripted: ScriptedServer;
 let bo: TestBackoffice;
 let wire: Wire;
+// The access token of the operator's other phone, and when the back office issued it.
+let other: { access: string; issuedAt: number } | null = null;
 
 beforeAll(async () => {
   scripted = await ScriptedServer.start();
@@ -27,6 +29,7 @@ beforeEach(async () => {
   bo = await makeBackoffice();
   scripted.reset();
   wire = new Wire(bo.origin, scripted);
+  other = null;
 });
 afterEach(() => bo.close());
 
@@ -48,7 +51,9 @@ const expireAccess = () => bo.advance(accessLife + 1000);
 /** The refresh tokens it issued end, as after a password change on another device. */
 const refuseRenewal = () => bo.db.exec('DELETE FROM sessoes');
 
+/** An admin command; a block ends the user's tokens, the other phone's too. */
 function admin(...args: string[]): void {
+  other = null;
   expect(runAdmin(args, { PARVELLA_DATA_DIR: bo.dataDir }, () => undefined, () => undefined)).toBe(0);
 }
 
@@ -71,7 +76,8 @@ function savedSession(accessToken: string, refreshToken: string): string {
 
 /** What another phone of the operator does on the server meanwhile. */
 async function elsewhere<T>(run: (access: string) => Promise<T>): Promise<T> {
-  return run((await bo.login()).access);
+  if (other === null || bo.now() - other.issuedAt >= accessLife) other = { access: (await bo.login()).access, issuedAt: bo.now() };
+  return run(other.access);
 }
 
 async function openDrawer(saldoInicial = '50.00'): Promise<number> {
