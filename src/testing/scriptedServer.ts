@@ -28,11 +28,6 @@ export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 const apiPrefix = '/api/v1';
 
-/** The request's body read as JSON; null when it has none. */
-export function jsonBody(request: RecordedRequest): unknown {
-  return request.body.length === 0 ? null : JSON.parse(request.body.toString('utf8'));
-}
-
 /**
  * A real HTTP server on 127.0.0.1 for the faults a real back office cannot be made to show on
  * demand: a dropped connection, a 503, a reply slower than the time limit, malformed bytes, an odd
@@ -102,11 +97,6 @@ export class ScriptedServer {
   reply(...replies: (Reply | Handler)[]): this {
     this._queue.push(...replies);
     return this;
-  }
-
-  /** The requests seen for one route, written as "GET /caixas/aberto/". */
-  seen(route: string): RecordedRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
   }
 
   reset(): void {
