@@ -1,0 +1,134 @@
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  /** Response headers; a JSON `body` adds Content-Type application/json unless one is given. */
+  headers?: Record<string, string>;
+  /** Raw text or bytes are sent as is; any other value is sent as JSON. */
+  body?: unknown;
+  /** Delay before the status line. */
+  delayMs?: number;
+  /** Delay between the head and the body. */
+  bodyDelayMs?: number;
+  /** Closes the connection without any answer. */
+  drop?: boolean;
+}
+
+/** Answers one request; an answer given later holds the request until then. */
+export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host']);
+
+/**
+ * A handler passing each request on to a real server at `origin` and giving back its answer, so that a
+ * test can script a fault on one request and let the real server answer the rest.
+ */
+export function forwardTo(origin: string): Handler {
+  return (recorded) =>
+    new Promise<Reply>((resolve, reject) => {
+      const headers = Object.fromEntries(Object.entries(recorded.headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+      const outgoing = httpRequest(`${origin}${recorded.url}`, { method: recorded.method, headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (!HOP_BY_HOP.has(name) && typeof value === 'string') kept[name] = value;
+          }
+          resolve({ status: answer.statusCode ?? 502, headers: kept, body: Buffer.concat(chunks) });
+        });
+      });
+      outgoing.on('error', reject);
+      outgoing.end(recorded.body);
+    });
+}
+
+/** A real HTTP server on 127.0.0.1 for client tests: records requests, answers from a queue or a handler. */
+export class TestHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly _queue: (Reply | Handler)[] = [];
+  handler: Handler = () => ({ status: 200, body: {} });
+
+  private constructor(private readonly _server: Server) {}
+
+  static async start(): Promise<TestHttpServer> {
+    const server = createServer();
+    const test = new TestHttpServer(server);
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void (async () => {
+          const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+          test.requests.push(recorded);
+          const next = test._queue.shift() ?? test.handler;
+          let reply: Reply;
+          try {
+            reply = typeof next === 'function' ? await next(recorded) : next;
+          } catch {
+            reply = { drop: true };
+          }
+          if (reply.drop) {
+            req.socket.destroy();
+            return;
+          }
+          const headers = { ...reply.headers };
+          let payload: Buffer | string = '';
+          if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
+          else if (reply.body !== undefined) {
+            payload = JSON.stringify(reply.body);
+            if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+          }
+          const send = () => {
+            res.writeHead(reply.status ?? 200, headers);
+            res.flushHeaders();
+            if (reply.bodyDelayMs) setTimeout(() => res.end(payload), reply.bodyDelayMs);
+            else res.end(payload);
+          };
+          if (reply.delayMs) setTimeout(send, reply.delayMs);
+          else send();
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return test;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  get baseUrl(): string {
+    return this.origin + '/api/v1';
+  }
+
+  /** Queues answers for the next requests, in order; the handler answers the rest. */
+  reply(...replies: (Reply | Handler)[]): this {
+    this._queue.push(...replies);
+    return this;
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this._queue.length = 0;
+    this.handler = () => ({ status: 200, body: {} });
+  }
+
+  get last(): RecordedRequest {
+    return this.requests[this.requests.length - 1];
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
