@@ -1,3 +1,4 @@
+import { runAdmin } from '../../backoffice/src/cli';
 import { makeBackoffice, PASSWORD, START, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { nodeFetch } from './nodeFetch';
 import { forwardTo, TestHttpServer, type RecordedRequest, type Reply } from './scriptedServer';
@@ -139,6 +140,22 @@ export class ScreenBackoffice {
 
   openDrawer(saldoInicial = '50.00', empresa: string = DEMO.placa) {
     return this.api('POST', '/caixas/abrir/', { saldo_inicial: saldoInicial }, empresa);
+  }
+
+  /** Runs an admin command over this back office's data, as `npm run backoffice -- …` would. */
+  admin(...args: string[]): string {
+    const out: string[] = [];
+    const status = runAdmin(args, { PARVELLA_DATA_DIR: this.backoffice.dataDir }, (l) => out.push(l), (l) => out.push(l));
+    if (status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${out.join('\n')}`);
+    return out.join('\n');
+  }
+
+  /** The id of one of the company's products, by name. */
+  async produto(nome: string, empresa: string = DEMO.placa): Promise<number> {
+    const { results } = await this.api<{ results: { id: number; nome: string }[] }>('GET', '/produtos/', undefined, empresa);
+    const found = results.find((p) => p.nome === nome);
+    if (!found) throw new Error(`no product ${nome} in company ${empresa}`);
+    return found.id;
   }
 
   /** The id of one of the company's categories, by name. */
