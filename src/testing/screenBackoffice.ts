@@ -127,13 +127,21 @@ export class ScreenBackoffice {
 
   /** Sends a request straight to the back office as the demo operator of `empresa`, out of the app's sight. */
   async api<T = Record<string, unknown>>(method: 'GET' | 'POST', url: string, body?: unknown, empresa: string = DEMO.placa): Promise<T> {
-    const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${await this._token(empresa)}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await nodeFetch()(`${this.backoffice.origin}/api/v1${url}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const send = async () => {
+      const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${await this._token(empresa)}` };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      return nodeFetch()(`${this.backoffice.origin}/api/v1${url}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    };
+    let answer = await send();
+    if (answer.status === 401) {
+      // The test moved the back office's clock past the token's life.
+      this._tokens.delete(empresa);
+      answer = await send();
+    }
     if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
     return (await answer.json()) as T;
   }
