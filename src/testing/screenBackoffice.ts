@@ -15,6 +15,7 @@ export interface SeenRequest {
   /** The decoded JSON body, or the raw text of any other body. */
   body: unknown;
   contentType: string;
+  authorization: string | null;
 }
 
 /** Answers a scripted route; `backoffice` gets the real back office's answer to the same request. */
@@ -28,6 +29,12 @@ export const OPERADOR = 'operador';
 export { PASSWORD };
 /** The back office's clock at the start: every entry registered before `advance` has this time. */
 export const ENTRADA_EM = new Date(START).toISOString();
+
+export interface DemoSession {
+  access: string;
+  refresh: string;
+  user: { id: number; username: string; empresa_id: number };
+}
 
 function seen(recorded: RecordedRequest): SeenRequest {
   const url = new URL(recorded.url, 'http://127.0.0.1');
@@ -43,6 +50,7 @@ function seen(recorded: RecordedRequest): SeenRequest {
     query: Object.fromEntries(url.searchParams),
     body: contentType.includes('json') && text !== '' ? JSON.parse(text) : text,
     contentType,
+    authorization: recorded.headers.authorization ?? null,
   };
 }
 
@@ -58,6 +66,8 @@ export class ScreenBackoffice {
   private constructor(
     readonly backoffice: TestBackoffice,
     readonly front: TestHttpServer,
+    /** A login of the demo operator of company 100, for a phone that remembers its session. */
+    readonly demoSession: DemoSession,
   ) {
     const forward = forwardTo(backoffice.origin);
     front.handler = async (recorded) => {
@@ -70,7 +80,14 @@ export class ScreenBackoffice {
   static async start(): Promise<ScreenBackoffice> {
     const backoffice = await makeBackoffice();
     try {
-      return new ScreenBackoffice(backoffice, await TestHttpServer.start());
+      const answer = await nodeFetch()(`${backoffice.origin}/api/v1/auth/login/`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({ codigo: DEMO.placa, username: OPERADOR, password: PASSWORD }),
+      });
+      if (!answer.ok) throw new Error(`login: ${answer.status} ${await answer.text()}`);
+      const session = (await answer.json()) as DemoSession;
+      return new ScreenBackoffice(backoffice, await TestHttpServer.start(), session);
     } catch (e) {
       await backoffice.close();
       throw e;
@@ -185,8 +202,8 @@ export class ScreenBackoffice {
     );
   }
 
-  /** Stores a photo for a ticket. */
-  async foto(id: number, empresa: string = DEMO.foto): Promise<void> {
+  /** Stores a photo for a ticket; gives the address the back office serves it at. */
+  async foto(id: number, empresa: string = DEMO.foto): Promise<string> {
     const boundary = 'parvella-screen-test';
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imagem"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
@@ -199,6 +216,7 @@ export class ScreenBackoffice {
       body: new Uint8Array(payload),
     });
     if (!answer.ok) throw new Error(`foto ${id}: ${answer.status} ${await answer.text()}`);
+    return ((await answer.json()) as { imagem: string }).imagem;
   }
 
   async close(): Promise<void> {
