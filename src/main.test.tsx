@@ -95,7 +95,7 @@ describe('the platform’s back button (the browser’s)', () => {
   afterEach(() => setBackNavigation(new BackNavigationDouble()));
 
   test('the history follows the stack, and each press closes the screen on top until home', async () => {
-    const { navigation } = await renderHome(server);
+    const { navigation, settle } = await renderHome(server);
     expect(back.depth).toBe(0);
     fireEvent.press(screen.getByTestId('home-caixa-botao'));
     await screen.findByTestId('caixa-screen');
@@ -109,6 +109,8 @@ describe('the platform’s back button (the browser’s)', () => {
     // On the first screen there is nothing to close.
     act(() => back.pressBack());
     expect(routeNames(navigation)).toEqual(['Root']);
+    // The press also brings the history in line with the stack, a moment later.
+    await settle();
     expect(back.depths).toEqual([1, 0]);
   });
 });
