@@ -3,7 +3,7 @@ import { Instant } from '../models/instant';
 import { getAppLifecycle } from '../platform/appLifecycle';
 import type { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { fillIn, renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
-import { DEMO, ENTRADA_EM, OPERADOR, PASSWORD, ScreenBackoffice } from '../testing/screenBackoffice';
+import { DEMO, demoLogin as loginUser, ENTRADA_EM, OPERADOR, ScreenBackoffice } from '../testing/screenBackoffice';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 
 let server: ScreenBackoffice;
@@ -12,8 +12,6 @@ beforeEach(async () => {
   server = await ScreenBackoffice.start();
 });
 afterEach(() => server.close());
-
-const loginUser = { codigo: DEMO.placa, username: OPERADOR, password: PASSWORD };
 
 const slate = '#64748B';
 

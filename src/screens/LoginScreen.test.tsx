@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { damagedSessionMessage } from '../services/sessionStore';
 import { fillIn, renderApp } from '../testing/appHarness';
-import { DEMO, OPERADOR, PASSWORD, ScreenBackoffice } from '../testing/screenBackoffice';
+import { demoLogin as loginUser, OPERADOR, ScreenBackoffice } from '../testing/screenBackoffice';
 import { TestHttpServer } from '../testing/scriptedServer';
 
 let server: ScreenBackoffice;
@@ -11,7 +11,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const loginUser = { codigo: DEMO.placa, username: OPERADOR, password: PASSWORD };
 const INVALIDAS = 'Código, usuário ou senha inválidos.';
 
 async function loginScreen(options: Parameters<typeof renderApp>[1] = {}) {

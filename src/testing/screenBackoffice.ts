@@ -27,6 +27,8 @@ export const offline: Reply = { status: 503, body: { detail: 'Servidor fora do a
 export const DEMO = { placa: '100', foto: '200' } as const;
 export const OPERADOR = 'operador';
 export { PASSWORD };
+/** What the demo operator of company 100 types on the login screen. */
+export const demoLogin = { codigo: DEMO.placa, username: OPERADOR, password: PASSWORD };
 /** The back office's clock at the start: every entry registered before `advance` has this time. */
 export const ENTRADA_EM = new Date(START).toISOString();
 
@@ -34,6 +36,16 @@ export interface DemoSession {
   access: string;
   refresh: string;
   user: { id: number; username: string; empresa_id: number };
+}
+
+async function loginAt(origin: string, empresa: string): Promise<DemoSession> {
+  const answer = await nodeFetch()(`${origin}/api/v1/auth/login/`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    body: JSON.stringify({ codigo: empresa, username: OPERADOR, password: PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`login ${empresa}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as DemoSession;
 }
 
 function seen(recorded: RecordedRequest): SeenRequest {
@@ -80,13 +92,7 @@ export class ScreenBackoffice {
   static async start(): Promise<ScreenBackoffice> {
     const backoffice = await makeBackoffice();
     try {
-      const answer = await nodeFetch()(`${backoffice.origin}/api/v1/auth/login/`, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: JSON.stringify({ codigo: DEMO.placa, username: OPERADOR, password: PASSWORD }),
-      });
-      if (!answer.ok) throw new Error(`login: ${answer.status} ${await answer.text()}`);
-      const session = (await answer.json()) as DemoSession;
+      const session = await loginAt(backoffice.origin, DEMO.placa);
       return new ScreenBackoffice(backoffice, await TestHttpServer.start(), session);
     } catch (e) {
       await backoffice.close();
@@ -227,13 +233,7 @@ export class ScreenBackoffice {
   private async _token(empresa: string): Promise<string> {
     const known = this._tokens.get(empresa);
     if (known) return known;
-    const answer = await nodeFetch()(`${this.backoffice.origin}/api/v1/auth/login/`, {
-      method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'application/json' },
-      body: JSON.stringify({ codigo: empresa, username: OPERADOR, password: PASSWORD }),
-    });
-    if (!answer.ok) throw new Error(`login ${empresa}: ${answer.status} ${await answer.text()}`);
-    const { access } = (await answer.json()) as { access: string };
+    const { access } = await loginAt(this.backoffice.origin, empresa);
     this._tokens.set(empresa, access);
     return access;
   }
