@@ -21,9 +21,10 @@ export interface SeenRequest {
 /** Answers a scripted route; `backoffice` gets the real back office's answer to the same request. */
 export type RouteHandler = (request: SeenRequest, backoffice: () => Promise<Reply>) => Reply | Promise<Reply>;
 
-/** What a phone without signal, or a back office being restarted, gets from the proxy in front of it. */
+/** The answer of a proxy whose back office is down. */
 export const offline: Reply = { status: 503, body: { detail: 'Servidor fora do ar.' } };
 
+/** The demo companies' codes: 100 works by plate, 200 by photo. */
 export const DEMO = { placa: '100', foto: '200' } as const;
 export const OPERADOR = 'operador';
 export { PASSWORD };
