@@ -1,20 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { setBackNavigation } from './platform/backNavigation';
-import { blockedReply, TestServer } from './state/testServer';
 import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
+import { ScreenBackoffice } from './testing/screenBackoffice';
 
 // The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
 
-let server: TestServer;
+let server: ScreenBackoffice;
 
-beforeAll(async () => {
-  server = await TestServer.start();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+afterEach(() => server.close());
 
 describe('cold start', () => {
   test('without a saved session: progress, then the login screen, with no request', async () => {
@@ -34,7 +33,7 @@ describe('cold start', () => {
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(seenLogin).not.toContain(true);
     await settle();
-    expect(server.seen('GET /caixas/aberto/')[0].authorization).toBe('Bearer access-1');
+    expect(server.seen('GET /caixas/aberto/')[0].authorization).toBe(`Bearer ${server.demoSession.access}`);
   });
 
   test('the native splash stays up while the start-up restore runs and hides once it has finished', async () => {
@@ -67,7 +66,7 @@ describe('the switch keeps the screens pushed above home', () => {
     fireEvent.press(screen.getByTestId('home-caixa-botao'));
     await screen.findByTestId('caixa-screen');
 
-    server.route('GET /caixas/aberto/', () => blockedReply('conta_bloqueada', 'Conta bloqueada pelo administrador.'));
+    server.admin('bloquear-usuario', '100', 'operador');
     await act(() => appState.refreshCaixa());
     expect(appState.session).toBeNull();
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
@@ -76,7 +75,7 @@ describe('the switch keeps the screens pushed above home', () => {
     act(() => navigation.goBack());
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
     expect(screen.getByTestId('login-screen')).toBeTruthy();
-    expect(screen.getByTestId('login-erro')).toHaveTextContent('Conta bloqueada pelo administrador.');
+    expect(screen.getByTestId('login-erro')).toHaveTextContent('Usuário inativo. Procure o administrador.');
   });
 
   test('"Sair" shows the login screen at once, and the next start too', async () => {
@@ -96,7 +95,7 @@ describe('the platform’s back button (the browser’s)', () => {
   afterEach(() => setBackNavigation(new BackNavigationDouble()));
 
   test('the history follows the stack, and each press closes the screen on top until home', async () => {
-    const { navigation } = await renderHome(server);
+    const { navigation, settle } = await renderHome(server);
     expect(back.depth).toBe(0);
     fireEvent.press(screen.getByTestId('home-caixa-botao'));
     await screen.findByTestId('caixa-screen');
@@ -110,6 +109,8 @@ describe('the platform’s back button (the browser’s)', () => {
     // On the first screen there is nothing to close.
     act(() => back.pressBack());
     expect(routeNames(navigation)).toEqual(['Root']);
+    // The press also brings the history in line with the stack, a moment later.
+    await settle();
     expect(back.depths).toEqual([1, 0]);
   });
 });

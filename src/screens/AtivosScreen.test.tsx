@@ -3,21 +3,18 @@ import { RefreshControl } from 'react-native';
 
 import { Instant } from '../models/instant';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
-import { type LotHandler, LotServer, offline, ticket } from './lotServer';
+import { DEMO, ENTRADA_EM, offline, ScreenBackoffice } from '../testing/screenBackoffice';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
-let server: LotServer;
+let server: ScreenBackoffice;
 
-beforeAll(async () => {
-  server = await LotServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
   printerDouble();
 });
+afterEach(() => server.close());
 
-const entrada = formatDateTimeBr(Instant.tryParse('2026-12-19T10:00:00Z') as Instant);
+const entrada = formatDateTimeBr(Instant.tryParse(ENTRADA_EM) as Instant);
 const linkedPrinter = () => printerDouble({ devices: [{ name: 'MPT-II', address: 'AA:BB' }], linkedAddress: 'AA:BB' });
 
 function pull() {
@@ -30,12 +27,10 @@ function pull() {
 function holdGetTicket(ids: number[]) {
   const gates = new Map<number, () => void>();
   const waits = new Map(ids.map((id) => [id, new Promise<void>((resolve) => gates.set(id, resolve))]));
-  const handler: LotHandler = async (r) => {
+  server.script('GET /tickets/:id/', async (r, backoffice) => {
     await waits.get(r.id);
-    const found = server.tickets.get(r.id);
-    return found ? { status: 200, body: found } : { status: 404, body: { detail: 'Ticket não encontrado.' } };
-  };
-  server.override('GET /tickets/:id/', handler);
+    return backoffice();
+  });
   return (id: number) => act(async () => gates.get(id)?.());
 }
 
@@ -49,40 +44,44 @@ test.each([
 });
 
 test('an unreachable server shows its message in place of the list; pulling down retries', async () => {
-  server.override('GET /tickets/ativos/', () => offline);
+  server.script('GET /tickets/ativos/', () => offline);
   renderScreen(await loggedInState(server), { name: 'Ativos' });
   expect(await screen.findByTestId('ativos-error')).toHaveTextContent('Servidor fora do ar.');
-  server.reset();
-  server.addAtivo(ticket(57));
+  server.unscript('GET /tickets/ativos/');
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
   await pull();
-  expect(await screen.findByTestId('ativo-57')).toBeTruthy();
+  expect(await screen.findByTestId(`ativo-${id}`)).toBeTruthy();
 });
 
 test('the pull indicator stays over the progress indicator until the reload completes', async () => {
   renderScreen(await loggedInState(server), { name: 'Ativos' });
   await screen.findByTestId('ativos-empty');
-  server.addAtivo(ticket(57));
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
   const release = server.hold('GET /tickets/ativos/');
   act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(2));
   expect(screen.getByTestId('ativos-loading')).toBeTruthy();
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
   await act(async () => release());
-  expect(await screen.findByTestId('ativo-57')).toBeTruthy();
+  expect(await screen.findByTestId(`ativo-${id}`)).toBeTruthy();
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 });
 
 test('tiles show the plate or the ticket number as title, with category and entry time below', async () => {
-  server.addAtivo(ticket(57));
-  server.addAtivo(ticket(58, { placa: '  ', foto: { imagem: '/media/tickets/58.jpg' } }));
-  renderScreen(await loggedInState(server), { name: 'Ativos' });
-  expect(await screen.findByTestId('ativo-57-title')).toHaveTextContent('ABC57D23');
-  expect(screen.getByTestId('ativo-57-subtitle').props.children).toBe(`Ticket 1057 · Carro\n${entrada}`);
-  expect(screen.getByTestId('ativo-57-avatar')).toBeTruthy();
-  expect(screen.getByTestId('ativo-58-title')).toHaveTextContent('Ticket 1058');
-  expect(screen.getByTestId('ativo-58-subtitle').props.children).toBe(`Carro\n${entrada}`);
-  fireEvent(screen.getByTestId('ativo-58-thumb'), 'error');
-  expect(screen.getByTestId('ativo-58-thumb-broken')).toBeTruthy();
+  // The photo company may still note a plate; a ticket without one is known by its number.
+  const comPlaca = await server.entrada({ placa: 'ABC1D23' }, DEMO.foto);
+  const semPlaca = await server.entrada({}, DEMO.foto);
+  await server.foto(semPlaca.id);
+  renderScreen(await loggedInState(server, { modoFoto: true }), { name: 'Ativos' });
+  const a = `ativo-${comPlaca.id}`;
+  const b = `ativo-${semPlaca.id}`;
+  expect(await screen.findByTestId(`${a}-title`)).toHaveTextContent('ABC1D23');
+  expect(screen.getByTestId(`${a}-subtitle`).props.children).toBe(`Ticket ${comPlaca.numero} · Carro\n${entrada}`);
+  expect(screen.getByTestId(`${a}-avatar`)).toBeTruthy();
+  expect(screen.getByTestId(`${b}-title`)).toHaveTextContent(`Ticket ${semPlaca.numero}`);
+  expect(screen.getByTestId(`${b}-subtitle`).props.children).toBe(`Carro\n${entrada}`);
+  fireEvent(screen.getByTestId(`${b}-thumb`), 'error');
+  expect(screen.getByTestId(`${b}-thumb-broken`)).toBeTruthy();
 });
 
 test.each([
@@ -90,10 +89,10 @@ test.each([
   ['a working printer while the full ticket cannot be read', linkedPrinter, 'Comprovante enviado à impressora.', true],
 ])('a reprint with %s', async (_label, channelOf, message, getTicketFails) => {
   const channel = channelOf();
-  server.addAtivo(ticket(57));
-  if (getTicketFails) server.override('GET /tickets/:id/', () => offline);
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
+  if (getTicketFails) server.script('GET /tickets/:id/', () => offline);
   renderScreen(await loggedInState(server), { name: 'Ativos' });
-  fireEvent.press(await screen.findByTestId('ativo-57-reprint'));
+  fireEvent.press(await screen.findByTestId(`ativo-${id}-reprint`));
   await waitFor(() => expect(screen.getByTestId('ativos-snackbar')).toHaveTextContent(message));
   expect(channel.callsOf('writeBytes')).toHaveLength(getTicketFails ? 1 : 0);
   for (const receipt of channel.written) expect(Buffer.from(receipt).toString('latin1')).toContain('2a VIA');
@@ -102,30 +101,30 @@ test.each([
 
 test('overlapping reprints keep each button disabled until its own reprint ends', async () => {
   const channel = linkedPrinter();
-  server.addAtivo(ticket(57));
-  server.addAtivo(ticket(58));
-  const release = holdGetTicket([57, 58]);
+  const a = (await server.entrada({ placa: 'ABC1D23' })).id;
+  const b = (await server.entrada({ placa: 'ABC2D23' })).id;
+  const release = holdGetTicket([a, b]);
   renderScreen(await loggedInState(server), { name: 'Ativos' });
-  fireEvent.press(await screen.findByTestId('ativo-57-reprint'));
-  fireEvent.press(screen.getByTestId('ativo-58-reprint'));
-  expect(screen.getByTestId('ativo-57-printing')).toBeTruthy();
-  expect(screen.getByTestId('ativo-58-reprint')).toBeDisabled();
+  fireEvent.press(await screen.findByTestId(`ativo-${a}-reprint`));
+  fireEvent.press(screen.getByTestId(`ativo-${b}-reprint`));
+  expect(screen.getByTestId(`ativo-${a}-printing`)).toBeTruthy();
+  expect(screen.getByTestId(`ativo-${b}-reprint`)).toBeDisabled();
 
-  await release(58);
-  await waitFor(() => expect(screen.getByTestId('ativo-58-reprint')).not.toBeDisabled());
-  expect(screen.getByTestId('ativo-57-reprint')).toBeDisabled();
-  expect(screen.getByTestId('ativo-57-printing')).toBeTruthy();
+  await release(b);
+  await waitFor(() => expect(screen.getByTestId(`ativo-${b}-reprint`)).not.toBeDisabled());
+  expect(screen.getByTestId(`ativo-${a}-reprint`)).toBeDisabled();
+  expect(screen.getByTestId(`ativo-${a}-printing`)).toBeTruthy();
 
-  await release(57);
-  await waitFor(() => expect(screen.getByTestId('ativo-57-reprint')).not.toBeDisabled());
+  await release(a);
+  await waitFor(() => expect(screen.getByTestId(`ativo-${a}-reprint`)).not.toBeDisabled());
   expect(channel.callsOf('writeBytes')).toHaveLength(2);
 });
 
 test('a double tap on "2ª via" before the button is redrawn prints one copy', async () => {
   const channel = linkedPrinter();
-  server.addAtivo(ticket(57));
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
   renderScreen(await loggedInState(server), { name: 'Ativos' });
-  const button = await screen.findByTestId('ativo-57-reprint');
+  const button = await screen.findByTestId(`ativo-${id}-reprint`);
   act(() => {
     fireEvent.press(button);
     fireEvent.press(button);
@@ -137,21 +136,21 @@ test('a double tap on "2ª via" before the button is redrawn prints one copy', a
 
 test('leaving the screen while a reprint runs still prints the receipt', async () => {
   const channel = linkedPrinter();
-  server.addAtivo(ticket(57));
-  const release = holdGetTicket([57]);
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
+  const release = holdGetTicket([id]);
   const { navigation } = renderScreen(await loggedInState(server), { name: 'Ativos' });
-  fireEvent.press(await screen.findByTestId('ativo-57-reprint'));
+  fireEvent.press(await screen.findByTestId(`ativo-${id}-reprint`));
   act(() => navigation.goBack());
   await screen.findByTestId('test-home');
-  await release(57);
+  await release(id);
   await waitFor(() => expect(channel.callsOf('writeBytes')).toHaveLength(1));
   expect(screen.queryByTestId('ativos-snackbar')).toBeNull();
 });
 
 test('a double tap on a tile opens one tab', async () => {
-  server.addAtivo(ticket(57));
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
   const { navigation } = renderScreen(await loggedInState(server), { name: 'Ativos' });
-  const tile = await screen.findByTestId('ativo-57');
+  const tile = await screen.findByTestId(`ativo-${id}`);
   act(() => {
     fireEvent.press(tile);
     fireEvent.press(tile);
@@ -160,12 +159,12 @@ test('a double tap on a tile opens one tab', async () => {
 });
 
 test('a tile opens the ticket\'s tab, and coming back reloads the list', async () => {
-  server.addAtivo(ticket(57));
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
   const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Ativos' });
-  fireEvent.press(await screen.findByTestId('ativo-57'));
+  fireEvent.press(await screen.findByTestId(`ativo-${id}`));
   await waitFor(() => expect(currentRoute()).toBe('Comanda'));
-  expect((navigation.getCurrentRoute()?.params as { ticket: { id: number } }).ticket.id).toBe(57);
+  expect((navigation.getCurrentRoute()?.params as { ticket: { id: number } }).ticket.id).toBe(id);
   act(() => navigation.goBack());
   await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(2));
-  expect(await screen.findByTestId('ativo-57')).toBeTruthy();
+  expect(await screen.findByTestId(`ativo-${id}`)).toBeTruthy();
 });

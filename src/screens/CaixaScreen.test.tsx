@@ -1,14 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { caixaJson, TestServer } from '../state/testServer';
 import { renderHome, routeNames } from '../testing/appHarness';
+import { ScreenBackoffice } from '../testing/screenBackoffice';
 
-let server: TestServer;
+let server: ScreenBackoffice;
 
-beforeAll(async () => {
-  server = await TestServer.start();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+afterEach(() => server.close());
+
+/** Opens a drawer of R$ 50,00 for the demo operator, as another phone of theirs would. */
+async function openDrawer() {
+  return (await server.openDrawer('50.00')).id as number;
+}
 
 async function openCaixaScreen() {
   const harness = await renderHome(server);
@@ -17,11 +21,11 @@ async function openCaixaScreen() {
   return harness;
 }
 
-/** Holds the next answer of `key` until the returned function is called. */
-function hold(key: string, reply: () => { status: number; body?: unknown }) {
+/** Answers `key` with `reply` once the returned function is called, as a failing server would. */
+function holdFailure(key: string, reply: () => { status: number; body?: unknown }) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  server.route(key, async () => {
+  server.script(key, async () => {
     await gate;
     return reply();
   });
@@ -64,14 +68,17 @@ describe('opening a drawer', () => {
     fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '999.999.999.9999');
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
-    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    // The back office takes at most nine digits of reais: its refusal is shown and the amount kept.
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Informe um valor válido, como 150.00.');
     expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '999999999999.00' });
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+    expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
     await settle();
   });
 
   test('the button is disabled while the drawer opens; a failure shows its message and keeps the amount', async () => {
     const { navigation, settle } = await openCaixaScreen();
-    const release = hold('POST /caixas/abrir/', () => ({ status: 400, body: { saldo_inicial: ['Valor inválido.'] } }));
+    const release = holdFailure('POST /caixas/abrir/', () => ({ status: 400, body: { saldo_inicial: ['Valor inválido.'] } }));
     fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '20');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     await waitFor(() => expect(screen.getByTestId('caixa-abrir')).toBeDisabled());
@@ -82,7 +89,7 @@ describe('opening a drawer', () => {
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
 
     // The next attempt clears the message first.
-    const again = hold('POST /caixas/abrir/', () => ({ status: 201, body: caixaJson(9, '20.00') }));
+    const again = server.hold('POST /caixas/abrir/');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     await waitFor(() => expect(screen.queryByTestId('caixa-erro')).toBeNull());
     again();
@@ -104,7 +111,7 @@ describe('opening a drawer', () => {
 
   test('an answer that is not a drawer is reported, not passed over in silence', async () => {
     const { navigation, settle } = await openCaixaScreen();
-    server.route('POST /caixas/abrir/', async () => ({ status: 201, body: { status: 'ABERTO' } }));
+    server.script('POST /caixas/abrir/', async () => ({ status: 201, body: { status: 'ABERTO' } }));
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     expect(await screen.findByTestId('caixa-erro')).toHaveTextContent(/^Resposta inválida do servidor: /);
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
@@ -114,10 +121,10 @@ describe('opening a drawer', () => {
 
 describe('an open drawer', () => {
   test('shows its number, status and balances', async () => {
-    server.caixa = caixaJson(12, '50.00');
-    (server.caixa.resumo as Record<string, unknown>).saldo_esperado = '180.50';
+    const id = await openDrawer();
+    await server.api('POST', `/caixas/${id}/movimentacoes/`, { tipo: 'SUPRIMENTO', valor: '130.50' });
     await openCaixaScreen();
-    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #12');
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
     expect(screen.getByTestId('caixa-info-status-valor')).toHaveTextContent('ABERTO');
     expect(screen.getByTestId('caixa-info-saldo-inicial-valor')).toHaveTextContent('R$ 50,00');
     expect(screen.getByTestId('caixa-info-saldo-esperado-valor')).toHaveTextContent('R$ 180,50');
@@ -125,7 +132,12 @@ describe('an open drawer', () => {
   });
 
   test('without an expected balance shows the status and initial balance rows only', async () => {
-    server.caixa = { id: 12, status: 'ABERTO', saldo_inicial: '50.00' };
+    await openDrawer();
+    server.script('GET /caixas/aberto/', async (_request, backoffice) => {
+      const answer = await backoffice();
+      const { resumo: _resumo, ...caixa } = JSON.parse(String(answer.body)) as Record<string, unknown>;
+      return { ...answer, body: caixa };
+    });
     await openCaixaScreen();
     expect(screen.getByTestId('caixa-info-status')).toBeTruthy();
     expect(screen.getByTestId('caixa-info-saldo-inicial')).toBeTruthy();
@@ -133,14 +145,14 @@ describe('an open drawer', () => {
   });
 
   test('closes after confirmation; opened again it shows the opening form', async () => {
-    server.caixa = caixaJson(12, '50.00');
+    const id = await openDrawer();
     const { navigation, settle } = await openCaixaScreen();
     fireEvent.press(screen.getByTestId('caixa-fechar'));
     expect(await screen.findByText('Fechar caixa?')).toBeTruthy();
     expect(screen.getByText('Confirme o fechamento do movimento atual.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('caixa-confirmar-fechar'));
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
-    expect(server.count('POST /caixas/12/fechar/')).toBe(1);
+    expect(server.seen('POST /caixas/:id/fechar/').map((r) => r.path)).toEqual([`/caixas/${id}/fechar/`]);
     expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');
 
     fireEvent.press(screen.getByTestId('home-caixa-botao'));
@@ -152,27 +164,27 @@ describe('an open drawer', () => {
     ['"Cancelar"', 'caixa-confirmar-cancelar'],
     ['dismissing the dialog', 'caixa-confirmar-backdrop'],
   ])('%s leaves the drawer open and sends nothing', async (_name, target) => {
-    server.caixa = caixaJson(12, '50.00');
+    const id = await openDrawer();
     const { navigation, settle } = await openCaixaScreen();
     fireEvent.press(screen.getByTestId('caixa-fechar'));
     fireEvent.press(await screen.findByTestId(target));
     await waitFor(() => expect(screen.queryByText('Fechar caixa?')).toBeNull());
     await settle();
-    expect(server.count('POST /caixas/12/fechar/')).toBe(0);
+    expect(server.count('POST /caixas/:id/fechar/')).toBe(0);
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
-    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #12');
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
   });
 
   test('a failed close shows its message; the next failure replaces it', async () => {
-    server.caixa = caixaJson(12, '50.00');
+    await openDrawer();
     const { navigation, settle } = await openCaixaScreen();
-    server.route('POST /caixas/:id/fechar/', () => ({ status: 409, body: { detail: 'Há movimentações pendentes.' } }));
+    server.script('POST /caixas/:id/fechar/', () => ({ status: 409, body: { detail: 'Há movimentações pendentes.' } }));
     fireEvent.press(screen.getByTestId('caixa-fechar'));
     fireEvent.press(await screen.findByTestId('caixa-confirmar-fechar'));
     expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Há movimentações pendentes.');
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
 
-    const release = hold('POST /caixas/:id/fechar/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
+    const release = holdFailure('POST /caixas/:id/fechar/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
     fireEvent.press(screen.getByTestId('caixa-fechar'));
     fireEvent.press(await screen.findByTestId('caixa-confirmar-fechar'));
     await waitFor(() => expect(screen.getByTestId('caixa-fechar')).toBeDisabled());
@@ -186,8 +198,8 @@ describe('an open drawer', () => {
   test('the form follows the drawer that AppState learns of', async () => {
     const { appState } = await openCaixaScreen();
     expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Abertura de caixa');
-    server.caixa = caixaJson(3, '10.00');
+    const id = (await server.openDrawer('10.00')).id as number;
     await act(() => appState.refreshCaixa());
-    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent('Caixa #3');
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
   });
 });

@@ -4,29 +4,38 @@ import { Ticket } from '../models/ticket';
 import { setBackNavigation } from '../platform/backNavigation';
 import type { AppState } from '../state/appState';
 import { BackNavigationDouble } from '../testing/backNavigationDouble';
-import { LotServer, offline, ticket } from './lotServer';
+import { offline, ScreenBackoffice } from '../testing/screenBackoffice';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
-let server: LotServer;
+let server: ScreenBackoffice;
+let caixaId: number;
+/** The demo catalogue's "Lavagem simples" (R$ 25,00) and "Água mineral" (R$ 4,00). */
+let lavagem: number;
+let agua: number;
 
-beforeAll(async () => {
-  server = await LotServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
   printerDouble();
-  server.produtos = [
-    { id: 9, nome: 'Lavagem simples', preco: '25.00', tipo: 'LAVAGEM', ativo: true },
-    { id: 10, nome: 'Água', preco: '4.50', tipo: 'OUTRO', ativo: true },
-  ];
+  caixaId = (await server.openDrawer()).id as number;
+  lavagem = await server.produto('Lavagem simples');
+  agua = await server.produto('Água mineral');
 });
+afterEach(() => server.close());
+
+const CATALOGO = {
+  LAVAGEM: ['Lavagem simples', 'Lavagem completa', 'Enceramento'],
+  OUTRO: ['Água mineral', 'Aromatizante'],
+};
+
+async function aTicket() {
+  return Ticket.fromJson(await server.entrada({ placa: 'ABC1D23' }));
+}
 
 async function openComanda(appState?: AppState) {
-  const given = Ticket.fromJson(server.addAtivo(ticket(57)));
+  const given = await aTicket();
   const rendered = renderScreen(appState ?? (await loggedInState(server)), { name: 'Comanda', params: { ticket: given } });
   await waitFor(() => expect(server.count('GET /tickets/:id/')).toBe(1));
-  return rendered;
+  return Object.assign(rendered, { given });
 }
 
 async function choose(button: string, produtoId: number) {
@@ -38,9 +47,9 @@ async function choose(button: string, produtoId: number) {
 }
 
 test('an empty tab shows its message and a zero total under the ticket title', async () => {
-  await openComanda();
-  expect(topTitle()).toBe('Comanda · Ticket 1057');
-  expect(screen.getByTestId('comanda-titulo')).toHaveTextContent('ABC57D23');
+  const { given } = await openComanda();
+  expect(topTitle()).toBe(`Comanda · Ticket ${given.numero}`);
+  expect(screen.getByTestId('comanda-titulo')).toHaveTextContent('ABC1D23');
   expect(screen.getByTestId('comanda-vazia')).toHaveTextContent('Nenhum serviço ou produto lançado.');
   expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 0,00');
 });
@@ -57,21 +66,21 @@ test.each([
   fireEvent.press(screen.getByTestId('modal-backdrop'));
   await waitFor(() => expect(screen.queryByTestId('catalogo-sheet')).toBeNull());
 
-  server.produtos = [];
+  for (const nome of CATALOGO[tipo as keyof typeof CATALOGO]) server.admin('produto-desativar', '100', nome);
   fireEvent.press(screen.getByTestId(button));
   expect(await screen.findByTestId('catalogo-empty')).toHaveTextContent(empty);
   expect(server.count('GET /produtos/')).toBe(2);
 });
 
 test('a failed catalogue request shows its message inside the sheet', async () => {
-  server.override('GET /produtos/', () => offline);
+  server.script('GET /produtos/', () => offline);
   await openComanda();
   fireEvent.press(screen.getByTestId('comanda-servico'));
   expect(await screen.findByTestId('catalogo-error')).toHaveTextContent('Servidor fora do ar.');
 });
 
 test('without an open drawer both buttons give the notice and open no sheet', async () => {
-  server.caixa = null;
+  await server.api('POST', `/caixas/${caixaId}/fechar/`, {});
   await openComanda();
   for (const button of ['comanda-servico', 'comanda-produto']) {
     fireEvent.press(screen.getByTestId(button));
@@ -95,13 +104,13 @@ test.each([
   expect(server.seen('GET /produtos/').map((r) => r.query.tipo)).toEqual([tipo]);
 
   // The sheet shown is the one whose request was sent: a choice from it is added, once.
-  const produtoId = tipo === 'LAVAGEM' ? 9 : 10;
+  const produtoId = tipo === 'LAVAGEM' ? lavagem : agua;
   fireEvent.press(screen.getByTestId(`catalogo-produto-${produtoId}`));
-  await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent(tipo === 'LAVAGEM' ? 'Serviços/produtos R$ 25,00' : 'Serviços/produtos R$ 4,50'));
+  await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent(tipo === 'LAVAGEM' ? 'Serviços/produtos R$ 25,00' : 'Serviços/produtos R$ 4,00'));
   expect(server.seen('POST /tickets/:id/itens/').map((r) => r.body)).toEqual([{ produto: produtoId, quantidade: 1 }]);
 
   // The next opening makes its own request.
-  await choose('comanda-servico', 9);
+  await choose('comanda-servico', lavagem);
   expect(server.count('GET /produtos/')).toBe(2);
 });
 
@@ -127,7 +136,7 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     act(() => back.pressEscape());
     await waitFor(() => expect(screen.queryByTestId('catalogo-sheet')).toBeNull());
     expect(server.count('POST /tickets/:id/itens/')).toBe(0);
-    await choose('comanda-servico', 9);
+    await choose('comanda-servico', lavagem);
     expect(server.count('GET /produtos/')).toBe(2);
     expect(server.count('POST /tickets/:id/itens/')).toBe(1);
   } finally {
@@ -136,25 +145,25 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
 });
 
 test('each choice adds exactly one unit, then shows the tab read again and refreshes the drawer', async () => {
-  await openComanda();
-  await choose('comanda-servico', 9);
+  const { given } = await openComanda();
+  await choose('comanda-servico', lavagem);
   expect(await screen.findByText('Lavagem simples')).toBeTruthy();
-  await choose('comanda-servico', 9);
+  await choose('comanda-servico', lavagem);
   await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 50,00'));
   expect(server.seen('POST /tickets/:id/itens/').map((r) => [r.path, r.body])).toEqual([
-    ['/tickets/57/itens/', { produto: 9, quantidade: 1 }],
-    ['/tickets/57/itens/', { produto: 9, quantidade: 1 }],
+    [`/tickets/${given.id}/itens/`, { produto: lavagem, quantidade: 1 }],
+    [`/tickets/${given.id}/itens/`, { produto: lavagem, quantidade: 1 }],
   ]);
   expect(server.count('GET /caixas/aberto/')).toBe(2);
 });
 
 test('a reload answered after an addition does not bring back the tab from before it', async () => {
   const appState = await loggedInState(server);
-  const given = Ticket.fromJson(server.addAtivo(ticket(57)));
+  const given = await aTicket();
   let answerReload: (t: Ticket) => void = () => undefined;
   jest.spyOn(appState.api, 'getTicket').mockImplementationOnce(() => new Promise((resolve) => (answerReload = resolve)));
   renderScreen(appState, { name: 'Comanda', params: { ticket: given } });
-  await choose('comanda-servico', 9);
+  await choose('comanda-servico', lavagem);
   await waitFor(() => expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 25,00'));
   await act(async () => answerReload(given));
   expect(screen.getByTestId('comanda-total')).toHaveTextContent('Serviços/produtos R$ 25,00');
@@ -162,9 +171,10 @@ test('a reload answered after an addition does not bring back the tab from befor
 });
 
 test.each([
-  ['comanda-produto', 10, 'comanda-servico'],
-  ['comanda-servico', 9, 'comanda-produto'],
-])('while an item is being added the three buttons are disabled and %s shows progress', async (button, produtoId, other) => {
+  ['comanda-produto', 'Água mineral', 'comanda-servico'],
+  ['comanda-servico', 'Lavagem simples', 'comanda-produto'],
+])('while an item is being added the three buttons are disabled and %s shows progress', async (button, nome, other) => {
+  const produtoId = await server.produto(nome);
   await openComanda();
   const release = server.hold('POST /tickets/:id/itens/');
   await choose(button, produtoId);
@@ -175,14 +185,19 @@ test.each([
   await act(async () => release());
   await waitFor(() => expect(screen.getByTestId('comanda-saida')).not.toBeDisabled());
   expect(screen.queryByTestId(`${button}-progress`)).toBeNull();
-  expect(screen.getByText(produtoId === 10 ? 'Água' : 'Lavagem simples')).toBeTruthy();
+  expect(screen.getByText(nome)).toBeTruthy();
 });
 
 test('a failed addition shows the server message and leaves the tab as it was', async () => {
-  server.override('POST /tickets/:id/itens/', () => ({ status: 400, body: { detail: 'Produto inativo.' } }));
+  // The service is withdrawn at the back office while the sheet is on its way to the phone.
+  server.script('GET /produtos/', async (_request, backoffice) => {
+    const answer = await backoffice();
+    server.admin('produto-desativar', '100', 'Lavagem simples');
+    return answer;
+  });
   await openComanda();
-  await choose('comanda-servico', 9);
-  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('Produto inativo.');
+  await choose('comanda-servico', lavagem);
+  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('produto: Produto inativo.');
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
   expect(screen.getByTestId('comanda-servico')).not.toBeDisabled();
 });
@@ -198,8 +213,8 @@ test('a double tap on "Ir para saída" opens one exit screen', async () => {
 });
 
 test('"Ir para saída" opens the exit screen with this ticket', async () => {
-  const { navigation, currentRoute } = await openComanda();
+  const { navigation, currentRoute, given } = await openComanda();
   fireEvent.press(screen.getByTestId('comanda-saida'));
   await waitFor(() => expect(currentRoute()).toBe('Saida'));
-  expect((navigation.getCurrentRoute()?.params as { ticket: Ticket }).ticket.id).toBe(57);
+  expect((navigation.getCurrentRoute()?.params as { ticket: Ticket }).ticket.id).toBe(given.id);
 });

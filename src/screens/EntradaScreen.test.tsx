@@ -8,33 +8,40 @@ import { PhotoPickerDouble } from '../testing/photoPickerDouble';
 import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
-import { LotServer, offline } from './lotServer';
+import { DEMO, offline, ScreenBackoffice } from '../testing/screenBackoffice';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
-let server: LotServer;
+let server: ScreenBackoffice;
 let fotoPath: string;
 let camera: PhotoPickerDouble;
+/** The demo categories' ids, in the plate company and in the photo company. */
+let categorias: Record<'placa' | 'foto', Record<'Carro' | 'Moto', number>>;
 
-beforeAll(async () => {
-  server = await LotServer.start();
+beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'parvella-entrada-'));
   fotoPath = join(dir, 'IMG_0042.jpg');
   writeFileSync(fotoPath, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
+  categorias = {
+    placa: { Carro: await server.categoria('Carro'), Moto: await server.categoria('Moto') },
+    foto: { Carro: await server.categoria('Carro', DEMO.foto), Moto: await server.categoria('Moto', DEMO.foto) },
+  };
   camera = new PhotoPickerDouble();
   setPhotoPicker(camera);
   printerDouble();
 });
+afterEach(() => server.close());
 
 const foto = () => ({ path: fotoPath, name: 'IMG_0042.jpg' });
 const dialogText = () => screen.getByTestId('entrada-dialog-body').props.children as string;
 
+const tile = (nome: 'Carro' | 'Moto', modoFoto = false) => `categoria-tile-${categorias[modoFoto ? 'foto' : 'placa'][nome]}`;
+
 async function openEntrada(appState: AppState) {
   const rendered = renderScreen(appState, { name: 'Entrada' });
-  await screen.findByTestId('categoria-tile-1');
+  await screen.findByTestId(tile('Carro', appState.isModoFoto));
   return rendered;
 }
 
@@ -46,9 +53,9 @@ describe('plate mode', () => {
     expect(screen.getByTestId('entrada-error')).toHaveTextContent('Selecione a categoria.');
 
     fireEvent.changeText(screen.getByTestId('entrada-placa'), '   ');
-    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId(tile('Moto')));
     expect(screen.queryByTestId('entrada-error')).toBeNull();
-    expect(screen.getByTestId('categoria-tile-2-check')).toBeTruthy();
+    expect(screen.getByTestId(`${tile('Moto')}-check`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     expect(screen.getByTestId('entrada-error')).toHaveTextContent('Informe a placa.');
     expect(server.count('POST /tickets/')).toBe(0);
@@ -58,12 +65,12 @@ describe('plate mode', () => {
     const appState = await loggedInState(server);
     await openEntrada(appState);
     fireEvent.changeText(screen.getByTestId('entrada-placa'), ' abc1d23 ');
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
 
     await screen.findByTestId('entrada-dialog-body');
-    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: 1, placa: 'ABC1D23' }]);
-    expect(dialogText()).toBe('Ticket 1057\nPlaca ABC1D23\nCarro\n\nNão foi possível conectar à impressora.');
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: categorias.placa.Carro, placa: 'ABC1D23' }]);
+    expect(dialogText()).toBe('Ticket 1001\nPlaca ABC1D23\nCarro\n\nNão foi possível conectar à impressora.');
     fireEvent.press(screen.getByTestId('entrada-dialog-ok'));
     await screen.findByTestId('test-home');
   });
@@ -76,10 +83,10 @@ describe('plate mode', () => {
     if (writeFails) channel.on('writeBytes', fail);
     await openEntrada(await loggedInState(server));
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
-    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId(tile('Moto')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     await screen.findByTestId('entrada-dialog-body');
-    expect(dialogText()).toBe(`Ticket 1057\nPlaca XYZ9A99\nMoto\n\n${message}`);
+    expect(dialogText()).toBe(`Ticket 1001\nPlaca XYZ9A99\nMoto\n\n${message}`);
     expect(channel.callsOf('writeBytes')).toHaveLength(1);
   });
 
@@ -89,7 +96,7 @@ describe('plate mode', () => {
     await new PrinterStore(appState.preferences).save('AA:BB', 'MPT-II');
     await openEntrada(appState);
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     await screen.findByTestId('entrada-dialog-body');
     expect(channel.callsOf('connect').map((c) => c.args)).toEqual([['AA:BB']]);
@@ -98,12 +105,13 @@ describe('plate mode', () => {
 
   test('a server failure on creation is shown in the form and nothing is printed', async () => {
     const channel = printerDouble({ linkedAddress: 'AA:BB' });
-    server.override('POST /tickets/', () => ({ status: 400, body: { detail: 'Categoria inativa.' } }));
     await openEntrada(await loggedInState(server));
+    // The category is withdrawn at the back office after the form has shown it.
+    server.admin('categoria-desativar', '100', 'Carro');
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
-    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Categoria inativa.');
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('categoria: Categoria inativa.');
     expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
     expect(channel.callsOf('writeBytes')).toHaveLength(0);
     expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
@@ -113,7 +121,7 @@ describe('plate mode', () => {
     const appState = await loggedInState(server);
     const { navigation } = await openEntrada(appState);
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro')));
     const release = server.hold('POST /tickets/');
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     await waitFor(() => expect(server.count('POST /tickets/')).toBe(1));
@@ -136,7 +144,7 @@ describe('plate mode', () => {
   });
 
   test('a category list that fails to load shows the empty picker and the server message', async () => {
-    server.override('GET /categorias/', () => offline);
+    server.script('GET /categorias/', () => offline);
     renderScreen(await loggedInState(server), { name: 'Entrada' });
     expect(await screen.findByTestId('categoria-picker-empty')).toHaveTextContent('Nenhuma categoria cadastrada.');
     expect(screen.getByTestId('entrada-error')).toHaveTextContent('Servidor fora do ar.');
@@ -149,7 +157,7 @@ describe('photo mode', () => {
     await openEntrada(await loggedInState(server, { modoFoto: true }));
     expect(topTitle()).toBe('Nova entrada (foto)');
     expect(screen.getByText('1. Escolha a categoria')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await waitFor(() => expect(screen.getByTestId('entrada-error')).toHaveTextContent('Foto cancelada. Toque em “Abrir câmera” para tentar de novo.'));
     expect(camera.calls).toEqual([{ maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' }]);
     expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Abrir câmera$/);
@@ -160,7 +168,7 @@ describe('photo mode', () => {
   test('a cancel after a first photo keeps it with no message; the camera button is disabled while open', async () => {
     camera.willReturn(foto(), null);
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await waitFor(() => expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Tirar outra foto$/));
     expect(screen.getByTestId('entrada-confirmar')).not.toBeDisabled();
 
@@ -176,19 +184,19 @@ describe('photo mode', () => {
   test('a camera that cannot open gives its message', async () => {
     camera.willReturn(new Error('no camera'));
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId(tile('Moto', true)));
     await waitFor(() => expect(screen.getByTestId('entrada-error')).toHaveTextContent('Não foi possível abrir a câmera.'));
   });
 
   test('"Trocar categoria" clears the photo and brings the list back; choosing again opens the camera again', async () => {
     camera.willReturn(foto(), foto());
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-trocar'));
     expect(screen.queryByTestId('entrada-foto')).toBeNull();
     expect(camera.calls).toHaveLength(1);
-    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId(tile('Moto', true)));
     await screen.findByTestId('entrada-foto');
     expect(camera.calls).toHaveLength(2);
     expect(screen.getByTestId('entrada-categoria')).toHaveTextContent('Categoria: Moto');
@@ -197,17 +205,18 @@ describe('photo mode', () => {
   test('confirming creates the ticket without a plate, uploads the photo and shows "Foto anexada"', async () => {
     camera.willReturn(foto());
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     await screen.findByTestId('entrada-dialog-body');
 
-    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: 1 }]);
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: categorias.foto.Carro }]);
     const upload = server.seen('POST /tickets/:id/foto/');
-    expect(upload.map((r) => r.path)).toEqual(['/tickets/57/foto/']);
+    // A fresh back office gives ids from 1 and, per company, numbers from 1001.
+    expect(upload.map((r) => r.path)).toEqual(['/tickets/1/foto/']);
     expect(upload[0].body).toContain('filename="IMG_0042.jpg"');
     expect(server.count('GET /tickets/:id/')).toBe(1);
-    expect(dialogText()).toBe('Ticket 1057\nCarro\nFoto anexada\n\nNão foi possível conectar à impressora.');
+    expect(dialogText()).toBe('Ticket 1001\nCarro\nFoto anexada\n\nNão foi possível conectar à impressora.');
   });
 
   test('a photo path ending with "/" is uploaded as entrada.jpg; a failed re-read still shows the dialog', async () => {
@@ -217,55 +226,54 @@ describe('photo mode', () => {
       fileUpload: {
         async appendFile(form, field, _path, fileName, contentType) {
           names.push(fileName);
-          form.append(field, new Blob([new Uint8Array([1])], { type: contentType }), fileName);
+          form.append(field, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: contentType }), fileName);
         },
       },
     });
-    server.override('GET /tickets/:id/', () => offline);
+    server.script('GET /tickets/:id/', () => offline);
     camera.willReturn({ path: '/data/camera/', name: '' });
     await openEntrada(appState);
-    fireEvent.press(screen.getByTestId('categoria-tile-2'));
+    fireEvent.press(screen.getByTestId(tile('Moto', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     await screen.findByTestId('entrada-dialog-body');
     expect(names).toEqual(['entrada.jpg']);
-    expect(dialogText()).toBe('Ticket 1057\nMoto\nFoto anexada\n\nNão foi possível conectar à impressora.');
+    expect(dialogText()).toBe('Ticket 1001\nMoto\nFoto anexada\n\nNão foi possível conectar à impressora.');
     fireEvent(screen.getByTestId('entrada-dialog-backdrop'), 'press');
     await screen.findByTestId('test-home');
   });
 
   test('after a failed upload, confirming again attaches the photo to the ticket already created', async () => {
     camera.willReturn(foto());
-    server.override('POST /tickets/:id/foto/', () => ({ status: 500, body: { detail: 'Armazenamento indisponível.' } }));
+    server.script('POST /tickets/:id/foto/', () => ({ status: 500, body: { detail: 'Armazenamento indisponível.' } }));
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Armazenamento indisponível.');
 
-    server.reset();
-    server.addAtivo({ id: 57, numero: '1057', placa: '', categoria: 1, categoria_nome: 'Carro', entrada_em: '2026-12-19T10:00:00Z' });
-    server.modoControle = 'FOTO_TICKET';
+    server.unscript('POST /tickets/:id/foto/');
+    server.forget();
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     await screen.findByTestId('entrada-dialog-body');
     expect(server.count('POST /tickets/')).toBe(0);
-    expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/']);
-    expect(dialogText()).toMatch(/^Ticket 1057\nCarro\nFoto anexada\n/);
+    expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/']);
+    expect(dialogText()).toMatch(/^Ticket 1001\nCarro\nFoto anexada\n/);
   });
 
   test('"Trocar categoria" after a failed upload forgets that ticket', async () => {
     camera.willReturn(foto(), foto());
-    server.override('POST /tickets/:id/foto/', () => offline);
+    server.script('POST /tickets/:id/foto/', () => offline);
     await openEntrada(await loggedInState(server, { modoFoto: true }));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     await screen.findByTestId('entrada-error');
     fireEvent.press(screen.getByTestId('entrada-trocar'));
-    fireEvent.press(screen.getByTestId('categoria-tile-1'));
+    fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
-    await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/57/foto/', '/tickets/58/foto/']));
+    await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/2/foto/']));
     expect(server.count('POST /tickets/')).toBe(2);
   });
 });

@@ -2,17 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant } from '../models/instant';
 import { getAppLifecycle } from '../platform/appLifecycle';
 import type { AppLifecycleDouble } from '../testing/appLifecycleDouble';
-import { caixaJson, loginUser, TestServer, ticketJson } from '../state/testServer';
 import { fillIn, renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
+import { DEMO, demoLogin as loginUser, ENTRADA_EM, OPERADOR, ScreenBackoffice } from '../testing/screenBackoffice';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 
-let server: TestServer;
+let server: ScreenBackoffice;
 
-beforeAll(async () => {
-  server = await TestServer.start();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+afterEach(() => server.close());
 
 const slate = '#64748B';
 
@@ -39,8 +38,9 @@ describe('top bar', () => {
 
   test("when the profile could not be read at login the title is the company's code, and its name once a refresh reads it", async () => {
     let profileFails = true;
-    const profile = { id: 7, username: 'ana', empresa_detail: { id: 3, nome: 'Estacionamento Central', codigo: '100' } };
-    server.route('GET /auth/me/', () => (profileFails ? { status: 500, body: { detail: 'Falha interna.' } } : { status: 200, body: profile }));
+    server.script('GET /auth/me/', (_request, backoffice) =>
+      profileFails ? { status: 500, body: { detail: 'Falha interna.' } } : backoffice(),
+    );
     const { appState, settle } = renderApp(server);
     await screen.findByTestId('login-screen');
     fillIn(loginUser.codigo, loginUser.username, loginUser.password);
@@ -55,8 +55,9 @@ describe('top bar', () => {
   });
 
   test('without a company name it reads PARVELLA; photo mode shows its line', async () => {
-    server.route('GET /auth/me/', () => ({ status: 200, body: { id: 7, username: 'ana', empresa_detail: { modo_controle: 'FOTO_TICKET' } } }));
-    await renderHome(server, { secure: { parvella_session: JSON.stringify({ ...savedSessionJson, empresaNome: null }) } });
+    // A profile without the company's name, as an older back office gives it.
+    server.script('GET /auth/me/', () => ({ status: 200, body: { id: 1, username: OPERADOR, empresa_detail: { modo_controle: 'FOTO_TICKET' } } }));
+    await renderHome(server, { secure: { parvella_session: JSON.stringify({ ...savedSessionJson(server), empresaNome: null }) } });
     expect(screen.getByText('PARVELLA')).toBeTruthy();
     expect(screen.getByTestId('home-modo')).toHaveTextContent('Modo: foto/ticket');
   });
@@ -103,8 +104,8 @@ describe('without an open drawer', () => {
 });
 
 describe('with an open drawer', () => {
-  beforeEach(() => {
-    server.caixa = caixaJson(4, '50.00');
+  beforeEach(async () => {
+    await server.openDrawer('50.00');
   });
 
   test('the drawer card shows its initial balance and the tiles take their colours', async () => {
@@ -157,49 +158,53 @@ describe('the lot', () => {
   });
 
   test('with three vehicles: the count and each card with its lines, in the list order', async () => {
-    server.ativos = [
-      ticketJson(1),
-      { ...ticketJson(2), placa: '  ' },
-      { ...ticketJson(3), placa: '', foto: { imagem: '/media/tickets/3.jpg' } },
-    ];
+    // Tickets without a plate come from a time the company worked by photo.
+    await server.entrada({ placa: 'ABC1D23' });
+    server.admin('modo', '100', 'FOTO_TICKET');
+    await server.entrada();
+    const imagem = await server.foto((await server.entrada()).id, DEMO.placa);
+    server.admin('modo', '100', 'PLACA');
+    const listed = (await server.api<{ results: { id: number }[] }>('GET', '/tickets/ativos/')).results.map((t) => t.id);
     await renderHome(server);
     expect(screen.getByTestId('home-patio-titulo')).toHaveTextContent('No pátio (3)');
-    const entrada = formatDateTimeBr(Instant.parse('2026-12-19T10:00:00Z'));
+    const entrada = formatDateTimeBr(Instant.parse(ENTRADA_EM));
     expect(screen.getByTestId('home-ativo-1-titulo')).toHaveTextContent('ABC1D23');
     expect(screen.getByTestId('home-ativo-1-linha')).toHaveTextContent('Ticket 1001 · Carro');
     expect(screen.getByTestId('home-ativo-1-entrada')).toHaveTextContent(entrada);
     expect(screen.getByTestId('home-ativo-1-sem-foto')).toBeTruthy();
     expect(screen.getByTestId('home-ativo-2-titulo')).toHaveTextContent('Ticket 1002');
     expect(screen.getByTestId('home-ativo-2-linha')).toHaveTextContent('Carro', { exact: true });
-    expect(screen.getByTestId('home-ativo-3-foto').props.source).toEqual({ uri: expect.stringMatching(/\/media\/tickets\/3\.jpg$/) });
+    expect(screen.getByTestId('home-ativo-3-foto').props.source).toEqual({ uri: expect.stringMatching(new RegExp(`${imagem}$`)) });
     const order = screen.getAllByTestId(/^home-ativo-\d+$/).map((card) => card.props.testID);
-    expect(order).toEqual(['home-ativo-1', 'home-ativo-2', 'home-ativo-3']);
+    expect(order).toEqual(listed.map((id) => `home-ativo-${id}`));
   });
 
   test('a photo that fails to load gives way to the car icon', async () => {
-    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/missing.jpg' } }];
+    const { id } = await server.entrada({ placa: 'ABC1D23' });
+    await server.foto(id, DEMO.placa);
     await renderHome(server);
-    fireEvent(screen.getByTestId('home-ativo-3-foto'), 'error', { nativeEvent: { error: 'not found' } });
-    expect(screen.queryByTestId('home-ativo-3-foto')).toBeNull();
-    expect(screen.getByTestId('home-ativo-3-sem-foto')).toBeTruthy();
+    fireEvent(screen.getByTestId(`home-ativo-${id}-foto`), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId(`home-ativo-${id}-foto`)).toBeNull();
+    expect(screen.getByTestId(`home-ativo-${id}-sem-foto`)).toBeTruthy();
   });
 
   test('a card whose photo failed shows the new photo that a later listing gives it', async () => {
-    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/missing.jpg' } }];
+    const { id } = await server.entrada({ placa: 'ABC1D23' });
+    await server.foto(id, DEMO.placa);
     const { appState } = await renderHome(server);
-    fireEvent(screen.getByTestId('home-ativo-3-foto'), 'error', { nativeEvent: { error: 'not found' } });
-    server.ativos = [{ ...ticketJson(3), foto: { imagem: '/media/tickets/3.jpg' } }];
+    fireEvent(screen.getByTestId(`home-ativo-${id}-foto`), 'error', { nativeEvent: { error: 'not found' } });
+    const nova = await server.foto(id, DEMO.placa);
     await act(() => appState.refreshAtivos());
-    expect(screen.getByTestId('home-ativo-3-foto').props.source).toEqual({ uri: expect.stringMatching(/\/media\/tickets\/3\.jpg$/) });
+    expect(screen.getByTestId(`home-ativo-${id}-foto`).props.source).toEqual({ uri: expect.stringMatching(new RegExp(`${nova}$`)) });
   });
 
   test("a card opens the ticket's tab; when it closes the lot and the drawer are refreshed", async () => {
-    server.ativos = [ticketJson(1)];
+    const { id } = await server.entrada({ placa: 'ABC1D23' });
     const { navigation, settle } = await renderHome(server);
-    fireEvent.press(screen.getByTestId('home-ativo-1'));
+    fireEvent.press(screen.getByTestId(`home-ativo-${id}`));
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Comanda']));
     const route = navigation.getRootState()!.routes[1];
-    expect((route.params as { ticket: { id: number } }).ticket.id).toBe(1);
+    expect((route.params as { ticket: { id: number } }).ticket.id).toBe(id);
     await settle();
     const ativos = server.count('GET /tickets/ativos/');
     const caixa = server.count('GET /caixas/aberto/');
@@ -217,8 +222,9 @@ test.each([
   ['home-caixa-botao', 'Caixa'],
   ['home-impressora', 'Impressora'],
 ])('a double tap on %s before the new screen covers home opens one %s; back on home it opens again', async (id, route) => {
-  server.caixa = caixaJson(4, '50.00');
-  server.ativos = [ticketJson(1)];
+  await server.openDrawer('50.00');
+  // A fresh back office gives its first ticket the id 1.
+  expect((await server.entrada({ placa: 'ABC1D23' })).id).toBe(1);
   const { navigation, settle } = await renderHome(server);
   const target = screen.getByTestId(id);
   act(() => {
@@ -236,10 +242,13 @@ test.each([
 
 test('a failed drawer refresh shows its message in the red banner until a drawer refresh succeeds', async () => {
   let drawerFails = true;
-  server.route('GET /caixas/aberto/', () =>
-    drawerFails ? { status: 500, body: { detail: 'Falha interna do servidor.' } } : { status: 404, body: { detail: 'Nenhum caixa aberto.' } },
+  server.script('GET /caixas/aberto/', (_request, backoffice) =>
+    drawerFails ? { status: 500, body: { detail: 'Falha interna do servidor.' } } : backoffice(),
   );
   const { appState } = await renderHome(server);
+  // The start-up's three refreshes end in any order, and a profile read ending last clears the banner:
+  // the drawer is read again once they all have ended.
+  await act(() => appState.refreshCaixa());
   expect(screen.getByTestId('home-erro')).toHaveTextContent('Falha interna do servidor.');
   expect(screen.getByTestId('home-erro')).toHaveStyle({ backgroundColor: '#7F1D1D' });
   await act(() => appState.refreshAtivos());
@@ -251,16 +260,18 @@ test('a failed drawer refresh shows its message in the red banner until a drawer
 });
 
 test('"Sair" keeps the message that home showed for the login screen', async () => {
-  server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
-  const { settle } = await renderHome(server);
+  server.script('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
+  const { appState, settle } = await renderHome(server);
+  await act(() => appState.refreshCaixa());
   fireEvent.press(screen.getByTestId('home-sair'));
   expect(await screen.findByTestId('login-erro')).toHaveTextContent('Falha interna do servidor.');
   await settle();
 });
 
 describe('charges not posted to the drawer', () => {
-  const stored = (ticketId: number, valor: string, userId = 7) => ({
-    caixaId: 4,
+  let caixaId: number;
+  const stored = (ticketId: number, valor: string, userId = server.demoSession.user.id) => ({
+    caixaId,
     ticketId,
     numero: String(1000 + ticketId),
     valor,
@@ -269,29 +280,36 @@ describe('charges not posted to the drawer', () => {
   });
   const preferences = (...charges: ReturnType<typeof stored>[]) => ({ parvella_pending_charges: JSON.stringify(charges) });
   let drawerAccepts = false;
-  beforeEach(() => {
+  beforeEach(async () => {
     drawerAccepts = false;
-    server.caixa = caixaJson(4);
-    server.route('POST /caixas/4/movimentacoes/', () =>
-      drawerAccepts ? { status: 201, body: {} } : { status: 503, body: { detail: 'Servidor fora do ar.' } },
+    caixaId = (await server.openDrawer('50.00')).id as number;
+    // Two exits whose charges did not reach the drawer: R$ 15,00 after 90 minutes, R$ 20,00 after 150.
+    await server.entrada({ placa: 'ABC1D23' });
+    await server.entrada({ placa: 'ABC2D23' });
+    server.backoffice.advance(90 * 60_000);
+    await server.api('POST', '/tickets/1/saida/', {});
+    server.backoffice.advance(60 * 60_000);
+    await server.api('POST', '/tickets/2/saida/', {});
+    server.script('POST /caixas/:id/movimentacoes/', (_request, backoffice) =>
+      drawerAccepts ? backoffice() : { status: 503, body: { detail: 'Servidor fora do ar.' } },
     );
   });
 
   test('a banner above the drawer card counts them; "Ver" lists each with its amount and last error', async () => {
-    await renderHome(server, { preferences: preferences(stored(1, '12.50'), stored(2, '7.00'), stored(3, '1.00', 8)) });
+    await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00'), stored(3, '1.00', 8)) });
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('2 cobranças não lançadas no caixa');
     fireEvent.press(screen.getByTestId('home-pendentes-ver'));
-    expect(await screen.findByTestId('home-pendente-1')).toHaveTextContent('Ticket 1001 · R$ 12,50Servidor fora do ar.Descartar');
-    expect(screen.getByTestId('home-pendente-2')).toHaveTextContent('Ticket 1002 · R$ 7,00Servidor fora do ar.Descartar');
+    expect(await screen.findByTestId('home-pendente-1')).toHaveTextContent('Ticket 1001 · R$ 15,00Servidor fora do ar.Descartar');
+    expect(screen.getByTestId('home-pendente-2')).toHaveTextContent('Ticket 1002 · R$ 20,00Servidor fora do ar.Descartar');
     expect(screen.queryByTestId('home-pendente-3')).toBeNull();
   });
 
   test('one is discarded only after the confirmation; "Cancelar" keeps it', async () => {
-    const { preferences: prefs } = await renderHome(server, { preferences: preferences(stored(1, '12.50'), stored(2, '7.00')) });
+    const { preferences: prefs } = await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00')) });
     fireEvent.press(screen.getByTestId('home-pendentes-ver'));
     fireEvent.press(await screen.findByTestId('home-pendente-1-descartar'));
     expect(await screen.findByTestId('home-descartar-pergunta')).toHaveTextContent(
-      'Descartar a cobrança do ticket 1001 (R$ 12,50)? O valor não entrará no caixa.',
+      'Descartar a cobrança do ticket 1001 (R$ 15,00)? O valor não entrará no caixa.',
     );
     fireEvent.press(screen.getByTestId('home-descartar-cancelar'));
     await waitFor(() => expect(screen.queryByTestId('home-descartar-pergunta')).toBeNull());
@@ -302,21 +320,21 @@ describe('charges not posted to the drawer', () => {
     await act(async () => fireEvent.press(screen.getByTestId('home-descartar-confirmar')));
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('1 cobrança não lançada no caixa');
     expect(JSON.parse(prefs.snapshot().parvella_pending_charges).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
-    expect(server.count('POST /caixas/4/movimentacoes/')).toBeGreaterThan(0);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBeGreaterThan(0);
   });
 
   test('"Lançar agora" posts them and the banner goes; so does the return to the foreground', async () => {
-    const { settle } = await renderHome(server, { preferences: preferences(stored(1, '12.50')) });
-    const tries = server.count('POST /caixas/4/movimentacoes/');
+    const { settle } = await renderHome(server, { preferences: preferences(stored(1, '15.00')) });
+    const tries = server.count('POST /caixas/:id/movimentacoes/');
     fireEvent.press(screen.getByTestId('home-pendentes-lancar'));
     await settle();
-    expect(server.count('POST /caixas/4/movimentacoes/')).toBe(tries + 1);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 1);
     expect(screen.getByTestId('home-pendentes')).toBeTruthy();
 
     drawerAccepts = true;
     act(() => (getAppLifecycle() as AppLifecycleDouble).emit('active'));
     await settle();
-    expect(server.count('POST /caixas/4/movimentacoes/')).toBe(tries + 2);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 2);
     expect(screen.queryByTestId('home-pendentes')).toBeNull();
   });
 });

@@ -7,21 +7,20 @@ import { delay, fail, type PrinterChannelDouble, throws } from '../testing/print
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { testPageBytes } from '../services/testPage';
-import { LotServer } from './lotServer';
+import { ScreenBackoffice } from '../testing/screenBackoffice';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
-let server: LotServer;
+let server: ScreenBackoffice;
 let lifecycle: AppLifecycleDouble;
 
 const MPT = { name: 'MPT-II', address: '66:02:BD:06:18:7B' };
 const OTHER = { name: 'Fone JBL', address: '00:11:22:33:44:55' };
 
 beforeAll(async () => {
-  server = await LotServer.start();
+  server = await ScreenBackoffice.start();
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   lifecycle = new AppLifecycleDouble();
   setAppLifecycle(lifecycle);
 });

@@ -1,15 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { damagedSessionMessage } from '../services/sessionStore';
-import { blockedReply, loginUser, TestServer } from '../state/testServer';
 import { fillIn, renderApp } from '../testing/appHarness';
+import { demoLogin as loginUser, OPERADOR, ScreenBackoffice } from '../testing/screenBackoffice';
+import { ScriptedServer } from '../testing/scriptedServer';
 
-let server: TestServer;
+let server: ScreenBackoffice;
 
-beforeAll(async () => {
-  server = await TestServer.start();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+afterEach(() => server.close());
+
+const INVALIDAS = 'Código, usuário ou senha inválidos.';
 
 async function loginScreen(options: Parameters<typeof renderApp>[1] = {}) {
   const harness = renderApp(server, options);
@@ -20,13 +22,7 @@ async function loginScreen(options: Parameters<typeof renderApp>[1] = {}) {
 
 /** Holds the login answer until `release` is called. */
 function holdLogin() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  server.route('POST /auth/login/', async () => {
-    await gate;
-    return { status: 400, body: { detail: 'Usuário ou senha inválidos.' } };
-  });
-  return () => release();
+  return server.hold('POST /auth/login/');
 }
 
 test('shows the title, the subtitle and the three inputs, empty, with the remember-me box ticked', async () => {
@@ -81,7 +77,7 @@ test('the remember-me box flips on a tap', async () => {
 test('a wrong password shows the server message in the red box, and the button is enabled again', async () => {
   const { settle } = await loginScreen();
   const release = holdLogin();
-  fillIn('100', 'ana', 'errada');
+  fillIn('100', OPERADOR, 'errada');
   fireEvent.press(screen.getByTestId('login-entrar'));
 
   await waitFor(() => expect(screen.getByTestId('login-entrar')).toBeDisabled());
@@ -90,7 +86,7 @@ test('a wrong password shows the server message in the red box, and the button i
   expect(screen.getByTestId('login-lembrar')).toBeDisabled();
 
   release();
-  expect(await screen.findByTestId('login-erro')).toHaveTextContent('Usuário ou senha inválidos.');
+  expect(await screen.findByTestId('login-erro')).toHaveTextContent(INVALIDAS);
   expect(screen.getByTestId('login-entrar')).toBeEnabled();
   expect(screen.getByText('Entrar')).toBeTruthy();
   await settle();
@@ -103,7 +99,7 @@ test('the password keyboard action logs in too; the trimmed code is stored after
   fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
   expect(await screen.findByTestId('home-screen')).toBeTruthy();
   await waitFor(async () => expect(await preferences.getItem('parvella_last_codigo')).toBe('100'));
-  expect(server.seen('POST /auth/login/')[0].body).toEqual({ codigo: '100', username: 'ana', password: loginUser.password });
+  expect(server.seen('POST /auth/login/')[0].body).toEqual({ codigo: '100', username: OPERADOR, password: loginUser.password });
   expect(appState.rememberMe).toBe(false);
   expect(await preferences.getItem('parvella_remember')).toBe('false');
 });
@@ -126,7 +122,7 @@ test('after a logout the new login screen starts again: code prefilled, other in
 
 test('a failed login leaves the stored code as it was', async () => {
   const { preferences, settle } = await loginScreen({ preferences: { parvella_last_codigo: '100' } });
-  fillIn('200', 'ana', 'errada');
+  fillIn('200', OPERADOR, 'errada');
   fireEvent.press(screen.getByTestId('login-entrar'));
   await screen.findByTestId('login-erro');
   expect(await preferences.getItem('parvella_last_codigo')).toBe('100');
@@ -134,11 +130,11 @@ test('a failed login leaves the stored code as it was', async () => {
 });
 
 test('with the server unreachable the message starts with the connection text and the screen stays', async () => {
-  const closed = await TestServer.start();
+  const closed = await ScriptedServer.start();
   const baseUrl = closed.baseUrl;
   await closed.close();
   await loginScreen({ baseUrl });
-  fillIn('100', 'ana', 'x');
+  fillIn('100', OPERADOR, 'x');
   fireEvent.press(screen.getByTestId('login-entrar'));
   const box = await screen.findByTestId('login-erro');
   expect(box).toHaveTextContent(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
@@ -147,8 +143,8 @@ test('with the server unreachable the message starts with the connection text an
 
 test("an answer of another shape shows the screen's own connection message, ahead of the state's error", async () => {
   const { appState, settle } = await loginScreen();
-  server.route('POST /auth/login/', () => ({ status: 200, body: { user: { id: 7 } } }));
-  fillIn('100', 'ana', 'x');
+  server.script('POST /auth/login/', () => ({ status: 200, body: { user: { id: 7 } } }));
+  fillIn('100', OPERADOR, 'x');
   fireEvent.press(screen.getByTestId('login-entrar'));
   expect(await screen.findByTestId('login-erro')).toHaveTextContent('Falha ao conectar. Verifique a API.', { exact: true });
   expect(appState.error).not.toBeNull();
@@ -157,17 +153,17 @@ test("an answer of another shape shows the screen's own connection message, ahea
 });
 
 test('after a forced block the login screen shows the block message until a new login starts', async () => {
-  server.route('GET /caixas/aberto/', () => blockedReply('empresa_inativa', 'Empresa inativa. Procure o suporte.'));
+  server.admin('bloquear-empresa', '100');
   const { settle } = renderApp(server, { savedSession: true });
   expect(await screen.findByTestId('login-erro')).toHaveTextContent('Empresa inativa. Procure o suporte.');
   await settle();
 
   const release = holdLogin();
-  fillIn('100', 'ana', 'x');
+  fillIn('100', OPERADOR, 'x');
   fireEvent.press(screen.getByTestId('login-entrar'));
   await waitFor(() => expect(screen.queryByTestId('login-erro')).toBeNull());
   release();
-  expect(await screen.findByTestId('login-erro')).toHaveTextContent('Usuário ou senha inválidos.');
+  expect(await screen.findByTestId('login-erro')).toHaveTextContent(INVALIDAS);
   await settle();
 });
 

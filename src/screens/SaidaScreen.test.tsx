@@ -5,24 +5,41 @@ import { Ticket } from '../models/ticket';
 import { setQrScanner } from '../platform/qrScanner';
 import { emitDetection, mountedScannerCount, QrScannerDouble } from '../testing/qrScannerDouble';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
-import { LotServer, offline, ticket } from './lotServer';
+import { DEMO, ENTRADA_EM, offline, ScreenBackoffice } from '../testing/screenBackoffice';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
-let server: LotServer;
+let server: ScreenBackoffice;
+let caixaId: number;
 
-beforeAll(async () => {
-  server = await LotServer.start();
+beforeAll(() => {
   setQrScanner(QrScannerDouble);
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
+beforeEach(async () => {
+  server = await ScreenBackoffice.start();
   printerDouble();
+  caixaId = (await server.openDrawer()).id as number;
 });
+afterEach(() => server.close());
 
-const entrada = formatDateTimeBr(Instant.tryParse('2026-12-19T10:00:00Z') as Instant);
-const comItens = (id: number, fields: Record<string, unknown> = {}) =>
-  ticket(id, { itens: [{ id: 1, produto_nome: 'Lavagem simples', valor: '7.50' }], total_itens: '7.50', ...fields });
+const entrada = formatDateTimeBr(Instant.tryParse(ENTRADA_EM) as Instant);
+
+const HORA_E_MEIA = 90 * 60_000;
+
+/** Cars parked for an hour and a half, which the demo table prices at R$ 15,00. */
+async function parked(...placas: string[]) {
+  const tickets = [];
+  for (const placa of placas) tickets.push(await server.entrada({ placa }));
+  server.backoffice.advance(HORA_E_MEIA);
+  return tickets;
+}
+
+/** A car parked for an hour and a half whose tab holds one "Lavagem simples" (R$ 25,00). */
+async function parkedComItens() {
+  const t = await server.entrada({ placa: 'ABC1D23' });
+  await server.api('POST', `/tickets/${t.id}/itens/`, { produto: await server.produto('Lavagem simples'), quantidade: 1 });
+  server.backoffice.advance(HORA_E_MEIA);
+  return t;
+}
 
 async function buscar(texto: string) {
   fireEvent.changeText(screen.getByTestId('saida-busca'), texto);
@@ -31,23 +48,23 @@ async function buscar(texto: string) {
 
 describe('search and charge', () => {
   test('the keyboard search action finds the ticket and shows it with the stay price and the total', async () => {
-    server.addAtivo(comItens(57));
+    const t = await parkedComItens();
     renderScreen(await loggedInState(server), { name: 'Saida' });
     expect(topTitle()).toBe('Nova saída');
-    fireEvent.changeText(screen.getByTestId('saida-busca'), '1057');
+    fireEvent.changeText(screen.getByTestId('saida-busca'), t.numero);
     fireEvent(screen.getByTestId('saida-busca'), 'submitEditing');
-    await screen.findByText('Ticket 1057');
-    for (const line of ['Placa: ABC57D23', 'Categoria: Carro', `Entrada: ${entrada}`, 'Estadia: R$ 15,00', 'Lavagem simples: R$ 7,50', 'Total: R$ 22,50']) {
+    await screen.findByText(`Ticket ${t.numero}`);
+    for (const line of ['Placa: ABC1D23', 'Categoria: Carro', `Entrada: ${entrada}`, 'Estadia: R$ 15,00', 'Lavagem simples: R$ 25,00', 'Total: R$ 40,00']) {
       expect(screen.getByText(line)).toBeTruthy();
     }
-    expect(server.seen('POST /billing/calcular/').map((r) => r.body)).toEqual([{ categoria_id: 1, entrada_em: '2026-12-19T10:00:00.000Z' }]);
+    expect(server.seen('POST /billing/calcular/').map((r) => r.body)).toEqual([{ categoria_id: await server.categoria('Carro'), entrada_em: ENTRADA_EM }]);
   });
 
   test('the ticket is read again while the stay is priced, not before', async () => {
-    server.addAtivo(comItens(57));
+    const t = await parkedComItens();
     const release = server.hold('GET /tickets/:id/');
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    fireEvent.changeText(screen.getByTestId('saida-busca'), '1057');
+    fireEvent.changeText(screen.getByTestId('saida-busca'), t.numero);
     fireEvent.press(screen.getByTestId('saida-buscar'));
     await waitFor(() => expect(server.count('POST /billing/calcular/')).toBe(1));
     expect(server.count('GET /tickets/:id/')).toBe(1);
@@ -56,16 +73,16 @@ describe('search and charge', () => {
   });
 
   test('a failed pricing leaves out the stay line and totals the tab alone', async () => {
-    server.addAtivo(comItens(57));
-    server.override('POST /billing/calcular/', () => offline);
+    const t = await parkedComItens();
+    server.script('POST /billing/calcular/', () => offline);
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
-    expect(await screen.findByText('Total: R$ 7,50')).toBeTruthy();
+    await buscar(t.numero);
+    expect(await screen.findByText('Total: R$ 25,00')).toBeTruthy();
     expect(screen.queryByText(/^Estadia/)).toBeNull();
   });
 
   test.each([[''], ['   '], ['ZZZ9Z99']])('a search for %j that finds nothing says so', async (texto) => {
-    server.addAtivo(ticket(57));
+    await parked('ABC1D23');
     renderScreen(await loggedInState(server), { name: 'Saida' });
     await buscar(texto);
     expect(await screen.findByTestId('saida-error')).toHaveTextContent('Nenhum veículo ativo com esta placa ou ticket.');
@@ -73,27 +90,26 @@ describe('search and charge', () => {
   });
 
   test('a second search action while a search runs starts no second search', async () => {
-    server.addAtivo(ticket(57));
-    server.addAtivo(ticket(58));
+    const [a, b] = await parked('ABC1D23', 'ABC2D23');
     const appState = await loggedInState(server);
     const release = server.hold('GET /tickets/ativos/');
     renderScreen(appState, { name: 'Saida' });
     const field = screen.getByTestId('saida-busca');
-    fireEvent.changeText(field, '1057');
+    fireEvent.changeText(field, a.numero);
     fireEvent(field, 'submitEditing');
     await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(1));
-    fireEvent.changeText(field, '1058');
+    fireEvent.changeText(field, b.numero);
     fireEvent(field, 'submitEditing');
     await act(async () => release());
-    expect(await screen.findByText('Ticket 1057')).toBeTruthy();
-    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
+    expect(await screen.findByText(`Ticket ${a.numero}`)).toBeTruthy();
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual([a.numero]);
   });
 
   test('a server failure during the search is shown and the search can be repeated', async () => {
-    server.addAtivo(ticket(57));
-    server.override('GET /tickets/ativos/', () => offline);
+    const [t] = await parked('ABC1D23');
+    server.script('GET /tickets/ativos/', () => offline);
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     expect(await screen.findByTestId('saida-error')).toHaveTextContent('Servidor fora do ar.');
     expect(screen.getByTestId('saida-buscar')).not.toBeDisabled();
   });
@@ -101,13 +117,13 @@ describe('search and charge', () => {
 
 describe('finishing', () => {
   test('with an open drawer the exit is registered, the charge posted, the drawer refreshed and the result shown', async () => {
-    server.addAtivo(comItens(57));
+    const t = await parkedComItens();
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
     expect(server.seen('POST /caixas/:id/movimentacoes/').map((r) => [r.path, (r.body as { valor: string }).valor])).toEqual([
-      ['/caixas/1/movimentacoes/', '15.00'],
+      [`/caixas/${caixaId}/movimentacoes/`, '15.00'],
     ]);
     const order = server.requests.map((r) => r.route);
     expect(order.slice(order.indexOf('POST /tickets/:id/saida/'))).toEqual([
@@ -115,7 +131,7 @@ describe('finishing', () => {
       'POST /caixas/:id/movimentacoes/',
       'GET /caixas/aberto/',
     ]);
-    for (const line of ['Ticket 1057', 'Placa ABC57D23', 'Estadia R$ 15,00', 'Lavagem simples: R$ 7,50', 'Total R$ 22,50']) {
+    for (const line of [`Ticket ${t.numero}`, 'Placa ABC1D23', 'Estadia R$ 15,00', 'Lavagem simples: R$ 25,00', 'Total R$ 40,00']) {
       expect(screen.getByText(line)).toBeTruthy();
     }
     expect(screen.queryByTestId('saida-busca')).toBeNull();
@@ -124,10 +140,10 @@ describe('finishing', () => {
   });
 
   test('without an open drawer the exit is registered and nothing is posted', async () => {
-    server.caixa = null;
-    server.addAtivo(ticket(57));
+    await server.api('POST', `/caixas/${caixaId}/fechar/`, {});
+    const [t] = await parked('ABC1D23');
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
     expect(server.count('POST /tickets/:id/saida/')).toBe(1);
@@ -135,10 +151,16 @@ describe('finishing', () => {
   });
 
   test('a ticket without a plate and without a charged amount posts 0.00 and shows no plate line', async () => {
-    server.precoEstadia = null;
-    server.addAtivo(ticket(57, { placa: '' }));
-    renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    // A stay within the tolerance, in the photo company, whose exit answer leaves the amount out.
+    await server.openDrawer('50.00', DEMO.foto);
+    const t = await server.entrada({}, DEMO.foto);
+    server.script('POST /tickets/:id/saida/', async (_request, backoffice) => {
+      const answer = await backoffice();
+      const json = JSON.parse(String(answer.body)) as Record<string, unknown>;
+      return { ...answer, body: { ...json, valor_cobrado: null } };
+    });
+    renderScreen(await loggedInState(server, { modoFoto: true }), { name: 'Saida' });
+    await buscar(t.numero);
     expect(await screen.findByText('Identificação: por foto/ticket')).toBeTruthy();
     fireEvent.press(screen.getByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
@@ -148,21 +170,21 @@ describe('finishing', () => {
   });
 
   test('when posting the charge fails the exit is still finished, the charge waits with the state and leaving asks nothing', async () => {
-    server.addAtivo(ticket(57));
-    server.override('POST /caixas/:id/movimentacoes/', () => offline);
+    const [t] = await parked('ABC1D23');
+    server.script('POST /caixas/:id/movimentacoes/', () => offline);
     const appState = await loggedInState(server);
     const { navigation } = renderScreen(appState, { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
     expect(screen.getByTestId('saida-cobranca-pendente')).toHaveTextContent(
       'Valor ainda não lançado no caixa; será lançado automaticamente.',
     );
-    expect(appState.pendingCharges.map((c) => [c.ticketId, c.numero, c.lastError])).toEqual([[57, '1057', 'Servidor fora do ar.']]);
+    expect(appState.pendingCharges.map((c) => [c.ticketId, c.numero, c.lastError])).toEqual([[t.id, t.numero, 'Servidor fora do ar.']]);
 
     act(() => navigation.goBack());
     await screen.findByTestId('test-home');
-    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
+    server.unscript('POST /caixas/:id/movimentacoes/');
     await act(() => appState.retryPendingCharges());
     expect(appState.pendingCharges).toEqual([]);
     expect(server.count('POST /tickets/:id/saida/')).toBe(1);
@@ -170,25 +192,25 @@ describe('finishing', () => {
   });
 
   test('a posted charge shows no pending line', async () => {
-    server.addAtivo(ticket(57));
+    const [t] = await parked('ABC1D23');
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
     expect(screen.queryByTestId('saida-cobranca-pendente')).toBeNull();
   });
 
   test('an exit that lands after the screen was left takes the vehicle off the lot and posts its charge', async () => {
-    server.addAtivo(ticket(57));
+    const [t] = await parked('ABC1D23');
     const appState = await loggedInState(server);
     const { navigation } = renderScreen(appState, { name: 'Saida' });
-    await buscar('1057');
+    await buscar(t.numero);
     const release = server.hold('POST /tickets/:id/saida/');
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
     act(() => navigation.goBack());
     await screen.findByTestId('test-home');
-    expect(appState.ativos.map((t) => t.id)).toEqual([57]);
+    expect(appState.ativos.map((a) => a.id)).toEqual([t.id]);
     await act(async () => release());
     await waitFor(() => expect(appState.ativos).toEqual([]));
     await waitFor(() => expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1));
@@ -196,37 +218,37 @@ describe('finishing', () => {
   });
 
   test('while an exit is being finished no new search can drop its card', async () => {
-    server.addAtivo(ticket(57));
-    server.addAtivo(ticket(58));
+    const [a, b] = await parked('ABC1D23', 'ABC2D23');
     const release = server.hold('POST /tickets/:id/saida/');
     renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
+    await buscar(a.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
     expect(screen.getByTestId('saida-buscar')).toBeDisabled();
     expect(screen.getByTestId('saida-scan')).toBeDisabled();
     const field = screen.getByTestId('saida-busca');
-    fireEvent.changeText(field, '1058');
+    fireEvent.changeText(field, b.numero);
     fireEvent(field, 'submitEditing');
     await act(async () => release());
     await screen.findByText('Saída finalizada');
-    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
+    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual([a.numero]);
   });
 
   test('opened with a ticket: shown at once without search controls, then reloaded and priced', async () => {
-    const json = server.addAtivo(comItens(57));
+    const json = await parkedComItens();
     const given = Ticket.fromJson({ ...json, itens: [] });
     renderScreen(await loggedInState(server), { name: 'Saida', params: { ticket: given } });
-    expect(screen.getByText('Ticket 1057')).toBeTruthy();
+    expect(screen.getByText(`Ticket ${json.numero}`)).toBeTruthy();
     expect(screen.queryByTestId('saida-busca')).toBeNull();
     expect(await screen.findByText('Estadia: R$ 15,00')).toBeTruthy();
-    expect(screen.getByText('Total: R$ 22,50')).toBeTruthy();
+    expect(screen.getByText('Total: R$ 40,00')).toBeTruthy();
   });
 });
 
 describe('QR scan', () => {
   test('several detections close the scanner once with the first code that gives a number, which is searched', async () => {
-    server.addAtivo(ticket(1, { numero: '1001' }));
+    const [t] = await parked('ABC1D23');
+    expect(t.numero).toBe('1001');
     const { currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' }, ['QrScan']);
     fireEvent.press(screen.getByTestId('saida-scan'));
     await screen.findByTestId('qr-scanner');

@@ -12,23 +12,24 @@ import { PrinterChannelDouble } from './printerChannelDouble';
 import { setQrScanner } from '../platform/qrScanner';
 import { QrScannerDouble } from './qrScannerDouble';
 import { AppState } from '../state/appState';
-import type { TestServer } from '../state/testServer';
+import type { ScreenBackoffice } from './screenBackoffice';
 import { nodeFetch } from './nodeFetch';
 
-export const savedSessionJson = {
-  accessToken: 'access-1',
-  refreshToken: 'refresh-1',
-  userId: 7,
-  username: 'ana',
+/** The session a phone keeps after the demo operator of company 100 logged in with "remember me". */
+export const savedSessionJson = (server: ScreenBackoffice) => ({
+  accessToken: server.demoSession.access,
+  refreshToken: server.demoSession.refresh,
+  userId: server.demoSession.user.id,
+  username: server.demoSession.user.username,
   role: 'OPERADOR',
-  empresaId: 3,
+  empresaId: server.demoSession.user.empresa_id,
   empresaNome: 'Estacionamento Central (100)',
   empresaNomeLegal: null,
   empresaTelefone: null,
   empresaDocumento: null,
   empresaEndereco: null,
   modoControle: 'PLACA',
-};
+});
 
 export interface AppHarnessOptions {
   preferences?: Record<string, string>;
@@ -72,7 +73,7 @@ function countingFetch() {
 }
 
 /** Renders the whole application over a real `AppState` whose server is `server`; the phone's services are test doubles. */
-export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
+export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions = {}) {
   setAppLifecycle(new AppLifecycleDouble());
   setPhotoPicker(new PhotoPickerDouble());
   setQrScanner(QrScannerDouble);
@@ -80,7 +81,7 @@ export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
   const { fetch, settle } = countingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);
   const secure = new MemoryKeyValueStore(
-    options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson) } : options.secure,
+    options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson(server)) } : options.secure,
   );
   const appState = new AppState({
     baseUrl: options.baseUrl ?? server.baseUrl,
@@ -107,7 +108,7 @@ export function routeNames(navigation: ReturnType<typeof createNavigationContain
 }
 
 /** Renders the application already logged in with a saved session, showing home. */
-export async function renderHome(server: TestServer, options: AppHarnessOptions = {}) {
+export async function renderHome(server: ScreenBackoffice, options: AppHarnessOptions = {}) {
   const harness = renderApp(server, { savedSession: options.secure === undefined, ...options });
   await screen.findByTestId('home-screen');
   await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBeGreaterThanOrEqual(1));

@@ -15,7 +15,7 @@ import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
 import { AppStateProvider } from '../hooks/appStateContext';
 import { PUSHED_SCREENS, Stack, stackScreen, type PushedScreen } from '../main';
-import type { LotServer } from '../screens/lotServer';
+import { DEMO, OPERADOR, PASSWORD, type ScreenBackoffice } from './screenBackoffice';
 
 /** Stands for the home screen under the screen being tested. */
 function TestHome() {
@@ -30,12 +30,14 @@ function Placeholder({ name }: { name: string }) {
   return <View testID={`placeholder-${name}`} />;
 }
 
-/** A logged-in `AppState` over the lot server, with memory stores; the drawer as the server has it. */
+/**
+ * A logged-in `AppState` over the back office, with memory stores; the drawer as the server has it.
+ * The demo company 100 controls by plate, 200 by photo.
+ */
 export async function loggedInState(
-  server: LotServer,
+  server: ScreenBackoffice,
   { modoFoto = false, fileUpload = nodeFileUpload }: { modoFoto?: boolean; fileUpload?: FileUpload } = {},
 ): Promise<AppState> {
-  server.modoControle = modoFoto ? 'FOTO_TICKET' : 'PLACA';
   const appState = new AppState({
     baseUrl: server.baseUrl,
     preferences: new MemoryKeyValueStore(),
@@ -45,8 +47,8 @@ export async function loggedInState(
     refreshReuseMs: 0,
   });
   // A login reads the drawer and the lot as the server has them.
-  await appState.login('100', 'ana', 'segredo', false);
-  server.requests.length = 0;
+  await appState.login(modoFoto ? DEMO.foto : DEMO.placa, OPERADOR, PASSWORD, false);
+  server.forget();
   return appState;
 }
 

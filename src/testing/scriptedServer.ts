@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -27,6 +27,32 @@ export interface Reply {
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 const apiPrefix = '/api/v1';
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host']);
+
+/**
+ * A handler passing each request on to a real server at `origin` and giving back its answer, so that a
+ * test can script a fault on one request and let the real server answer the rest.
+ */
+export function forwardTo(origin: string): Handler {
+  return (recorded) =>
+    new Promise<Reply>((resolve, reject) => {
+      const headers = Object.fromEntries(Object.entries(recorded.headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+      const outgoing = httpRequest(`${origin}${recorded.url}`, { method: recorded.method, headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (!HOP_BY_HOP.has(name) && typeof value === 'string') kept[name] = value;
+          }
+          resolve({ status: answer.statusCode ?? 502, headers: kept, body: Buffer.concat(chunks) });
+        });
+      });
+      outgoing.on('error', reject);
+      outgoing.end(recorded.body);
+    });
+}
 
 /**
  * A real HTTP server on 127.0.0.1 for the faults a real back office cannot be made to show on
@@ -58,7 +84,9 @@ export class ScriptedServer {
         };
         scripted.requests.push(recorded);
         const next = scripted._queue.shift() ?? scripted.handler;
-        void Promise.resolve(typeof next === 'function' ? next(recorded) : next).then((reply) => {
+        // A handler that throws or rejects drops the connection, as a server that fell over would.
+        const answer = (async () => (typeof next === 'function' ? next(recorded) : next))().catch((): Reply => ({ drop: true }));
+        void answer.then((reply) => {
           if (reply.drop) {
             req.socket.destroy();
             return;
