@@ -37,6 +37,9 @@ function loadStack(): Promise<StackModule> {
 /** A stack that could not load (a dropped connection on the web) is asked for again after this pause. */
 const RELOAD_PAUSE_MS = 2000;
 
+/** While the login screen shows, the stack loads after this pause, so that home follows the login at once. */
+const PREFETCH_PAUSE_MS = 500;
+
 function Starting() {
   return (
     <View style={styles.starting} testID="root-starting">
@@ -65,6 +68,11 @@ function Shell({ navigation }: { navigation?: NavigationContainerRefWithCurrent<
   useEffect(() => {
     if (stackShown && !shown) setShown(true);
   }, [stackShown, shown]);
+  useEffect(() => {
+    if (starting || stackShown) return;
+    const prefetch = setTimeout(() => loadStack().catch(() => undefined), PREFETCH_PAUSE_MS);
+    return () => clearTimeout(prefetch);
+  }, [starting, stackShown]);
   useEffect(() => {
     if (!wanted || stack) return;
     let live = true;
