@@ -7,6 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation/types';
+import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
 import { setupPlatform } from './platform/setup';
 import { LoginScreen } from './screens/LoginScreen';
 import { AppState } from './state/appState';
@@ -111,6 +112,18 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     if (started.current) return;
     started.current = true;
     appState.bootstrap().catch(() => undefined);
+  }, [appState]);
+  useEffect(() => {
+    let lifecycle: AppLifecycle;
+    try {
+      lifecycle = getAppLifecycle();
+    } catch {
+      // A phone whose lifecycle service did not start still posts at every drawer refresh.
+      return;
+    }
+    return lifecycle.subscribe((state) => {
+      if (state === 'active') appState.retryPendingCharges().catch(() => undefined);
+    });
   }, [appState]);
 
   const theme = AppTheme.dark();

@@ -16,6 +16,8 @@ export interface E2eBackoffice {
   admin(...args: string[]): string;
   /** Runs a statement against the back office's SQLite database. */
   sql<T = unknown>(query: string, ...params: unknown[]): T[];
+  /** Logs the demo operator of company 100 in over the API, opens a drawer and registers a vehicle per plate. */
+  seedShift(placas: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,18 @@ export async function startE2eBackoffice(options: { accessTtlSeconds?: number } 
       const status = runAdmin(args, env, (l) => out.push(l), (l) => out.push(l));
       if (status !== 0) throw new Error(`Comando de administração ${args.join(' ')} falhou: ${out.join('\n')}`);
       return out.join('\n');
+    },
+    async seedShift(placas) {
+      const post = async (token: string | null, url: string, body: unknown) => {
+        const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+        if (token) headers.authorization = `Bearer ${token}`;
+        const answer = await fetch(`${running.origin}/api/v1${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+        if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${await answer.text()}`);
+        return (await answer.json()) as Record<string, unknown>;
+      };
+      const { access } = (await post(null, '/auth/login/', { codigo: '100', username: 'operador', password })) as { access: string };
+      await post(access, '/caixas/abrir/', { saldo_inicial: '100.00' });
+      for (const placa of placas) await post(access, '/tickets/', { categoria: 1, placa });
     },
     sql<T>(query: string, ...params: unknown[]): T[] {
       const db = openDb(dataDir);

@@ -34,6 +34,7 @@ export interface UserSessionJson {
 
 export interface UserSessionChanges {
   accessToken?: string | null;
+  refreshToken?: string | null;
   empresaId?: number | null;
   empresaNome?: string | null;
   empresaNomeLegal?: string | null;
@@ -144,7 +145,7 @@ export class UserSession {
   copyWith(changes: UserSessionChanges = {}): UserSession {
     return new UserSession({
       accessToken: changes.accessToken ?? this.accessToken,
-      refreshToken: this.refreshToken,
+      refreshToken: changes.refreshToken ?? this.refreshToken,
       userId: this.userId,
       username: this.username,
       role: this.role,

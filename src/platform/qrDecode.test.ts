@@ -47,10 +47,20 @@ describe('decodeAllQr', () => {
   });
 });
 
-test('sortCodes orders by text with codes without text last, whatever the detector order', () => {
-  const a = { rawValue: 'PVL:1001' };
+test('sortCodes orders the other codes by text with codes without text last, whatever the detector order', () => {
+  const a = { rawValue: 'XYZ' };
   const b = { rawValue: 'ABC' };
   const none = { rawValue: null };
   expect(sortCodes([none, a, b])).toEqual([b, a, none]);
   expect(sortCodes([a, none, b])).toEqual([b, a, none]);
+});
+
+test('sortCodes puts the receipt codes first, in any case, whatever text the other codes carry', () => {
+  const pix = { rawValue: '00020126580014BR.GOV.BCB.PIX' };
+  const label = { rawValue: 'ABC-123' };
+  const receipt = { rawValue: 'PVL:1001' };
+  const lower = { rawValue: ' pvl:1002' };
+  const none = { rawValue: null };
+  expect(sortCodes([pix, none, receipt, label])).toEqual([receipt, pix, label, none]);
+  expect(sortCodes([label, lower, pix, receipt])).toEqual([lower, receipt, pix, label]);
 });

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { hasTicketQrPrefix } from '../utils/ticketQr';
 
 import { definePort } from './port';
 
@@ -23,13 +24,19 @@ const port = definePort<QrScannerView>('leitor de QR');
 export const setQrScanner = port.set;
 export const getQrScanner = port.get;
 
+const isReceiptCode = (code: ScannedCode): boolean => code.rawValue !== null && hasTicketQrPrefix(code.rawValue.trim());
+
 /**
  * Platform scanners list a frame's codes in whatever order their detector
- * finished them, which can change from frame to frame; order them by text
- * (codes without text last) so the same codes always come in the same order.
+ * finished them, which can change from frame to frame. The receipt's own codes
+ * ("PVL:", any case) come first, so a payment code or a label on the counter
+ * beside it never wins; then the codes by text, those without text last, so the
+ * same codes always come in the same order.
  */
 export function sortCodes(codes: ScannedCode[]): ScannedCode[] {
   return [...codes].sort((a, b) => {
+    const receipt = Number(isReceiptCode(b)) - Number(isReceiptCode(a));
+    if (receipt !== 0) return receipt;
     if (a.rawValue === b.rawValue) return 0;
     if (a.rawValue === null) return 1;
     if (b.rawValue === null) return -1;

@@ -106,7 +106,7 @@ test('the rear camera runs with the QR barcode-scanner output, and each frame re
   expect(view.props.outputs).toEqual([{ kind: 'barcode-output' }]);
   act(() => options.onBarcodeScanned([{ rawValue: 'PVL:1001' }, { rawValue: undefined }, { rawValue: 'ABC' }]));
   act(() => options.onBarcodeScanned([]));
-  expect(onDetect.mock.calls).toEqual([[[{ rawValue: 'ABC' }, { rawValue: 'PVL:1001' }, { rawValue: null }]]]);
+  expect(onDetect.mock.calls).toEqual([[[{ rawValue: 'PVL:1001' }, { rawValue: 'ABC' }, { rawValue: null }]]]);
 });
 
 describe('the camera list', () => {

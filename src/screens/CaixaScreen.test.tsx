@@ -57,6 +57,18 @@ describe('opening a drawer', () => {
     await settle();
   });
 
+  test('the field holds twelve digits at most, and what it shows is what is sent', async () => {
+    const { navigation, settle } = await openCaixaScreen();
+    const field = screen.getByTestId('caixa-saldo-inicial');
+    fireEvent.changeText(field, '999999999999');
+    fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '999.999.999.9999');
+    expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '999999999999.00' });
+    await settle();
+  });
+
   test('the button is disabled while the drawer opens; a failure shows its message and keeps the amount', async () => {
     const { navigation, settle } = await openCaixaScreen();
     const release = hold('POST /caixas/abrir/', () => ({ status: 400, body: { saldo_inicial: ['Valor inválido.'] } }));

@@ -166,10 +166,8 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     setAdding(servicos ? 'servicos' : 'produtos');
     setError(null);
     try {
-      const updated = await appState.api.adicionarItemTicket(produto.id, ticketRef.current.id);
-      if (!mounted.current) return;
-      _replaceTicket(updated);
-      await appState.refreshCaixa();
+      const updated = await appState.adicionarItem(produto.id, ticketRef.current.id);
+      if (mounted.current) _replaceTicket(updated);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {

@@ -124,6 +124,17 @@ describe('plate mode', () => {
     expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
   });
 
+  test('the company details and the categories are asked together', async () => {
+    const appState = await loggedInState(server);
+    const release = server.hold('GET /auth/me/');
+    renderScreen(appState, { name: 'Entrada' });
+    await waitFor(() => expect(server.count('GET /categorias/')).toBe(1));
+    expect(server.count('GET /auth/me/')).toBe(1);
+    expect(screen.getByTestId('entrada-loading')).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByTestId('entrada-loading')).toBeNull());
+  });
+
   test('a category list that fails to load shows the empty picker and the server message', async () => {
     server.override('GET /categorias/', () => offline);
     renderScreen(await loggedInState(server), { name: 'Entrada' });

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../navigation/types';
 import { fileNameOf, getPhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrintResult';
+import { EntradaEmCurso } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
@@ -51,9 +52,9 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const savingRef = useRef(false);
   const cameraRef = useRef(false);
   const fotoRef = useRef<PickedPhoto | null>(null);
-  // A photo-mode ticket already created on the server whose photo upload failed:
-  // confirming again attaches the photo to it instead of creating a second ticket.
-  const pendingTicket = useRef<{ ticket: Ticket; categoriaId: number } | null>(null);
+  // This entry, for the state: a ticket whose photo did not go gets the photo at the next
+  // confirmation instead of a second ticket; another category starts another entry.
+  const entrada = useRef(new EntradaEmCurso());
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });
@@ -61,8 +62,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
 
   const _load = useCallback(async () => {
     try {
-      await appState.refreshEmpresaConfig();
-      const lista = await appState.api.listCategorias();
+      // The mode comes with the company's details; the categories do not depend on it.
+      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.api.listCategorias()]);
       if (!mounted.current) return;
       setCategorias(lista);
       setSelecionadaId(null);
@@ -113,7 +114,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     fotoRef.current = null;
     setFoto(null);
     setError(null);
-    pendingTicket.current = null;
+    entrada.current = new EntradaEmCurso();
   };
 
   const _confirmar = (lines: string[]) =>
@@ -140,24 +141,13 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     savingRef.current = true;
     setSaving(true);
     setError(null);
-    let created = false;
     try {
-      const pending = pendingTicket.current;
-      let ticket =
-        isFoto && pending && pending.categoriaId === categoriaId
-          ? pending.ticket
-          : await appState.api.criarEntrada(categoriaId, isFoto ? '' : placaTexto);
-      created = true;
-      if (isFoto && photo) {
-        pendingTicket.current = { ticket, categoriaId };
-        await appState.api.uploadFotoTicket(photo.path, fileNameOf(photo.path) || 'entrada.jpg', ticket.id);
-        pendingTicket.current = null;
-        try {
-          ticket = await appState.api.getTicket(ticket.id);
-        } catch {
-          // The ticket as created is enough for the receipt and the dialog.
-        }
-      }
+      const ticket = await appState.registrarEntrada(
+        entrada.current,
+        categoriaId,
+        isFoto ? '' : placaTexto,
+        isFoto && photo ? { path: photo.path, fileName: fileNameOf(photo.path) || 'entrada.jpg' } : null,
+      );
       const outcome = await printEntrada(appState, ticket, { fotoLocalPath: isFoto && photo ? photo.path : null });
       if (!mounted.current) return;
       await _confirmar(dialogLines(ticket, isFoto, outcome));
@@ -167,8 +157,6 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
-      // Home refreshed its lot when this screen was left, before the ticket existed.
-      else if (created) appState.refreshAtivos().catch(() => undefined);
     }
   };
 

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant } from '../models/instant';
+import { getAppLifecycle } from '../platform/appLifecycle';
+import type { AppLifecycleDouble } from '../testing/appLifecycleDouble';
 import { caixaJson, loginUser, TestServer, ticketJson } from '../state/testServer';
 import { fillIn, renderApp, renderHome, routeNames, savedSessionJson } from '../testing/appHarness';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
@@ -14,17 +16,16 @@ beforeEach(() => server.reset());
 
 const slate = '#64748B';
 
-test('after a login it starts the three refreshes once the first frame is drawn', async () => {
-  const { settle } = renderApp(server);
+test('after a login the first frame asks for the three refreshes, which share the readings the login made', async () => {
+  const { settle } = renderApp(server, { refreshReuseMs: 2000 });
   await screen.findByTestId('login-screen');
   fillIn(loginUser.codigo, loginUser.username, loginUser.password);
   fireEvent.press(screen.getByTestId('login-entrar'));
   await screen.findByTestId('home-screen');
   await settle();
-  // The login itself reads the profile, the drawer and the lot once; home adds one of each.
-  expect(server.count('GET /auth/me/')).toBe(2);
-  expect(server.count('GET /caixas/aberto/')).toBe(2);
-  expect(server.count('GET /tickets/ativos/')).toBe(2);
+  expect(server.count('GET /auth/me/')).toBe(1);
+  expect(server.count('GET /caixas/aberto/')).toBe(1);
+  expect(server.count('GET /tickets/ativos/')).toBe(1);
 });
 
 describe('top bar', () => {
@@ -255,4 +256,67 @@ test('"Sair" keeps the message that home showed for the login screen', async () 
   fireEvent.press(screen.getByTestId('home-sair'));
   expect(await screen.findByTestId('login-erro')).toHaveTextContent('Falha interna do servidor.');
   await settle();
+});
+
+describe('charges not posted to the drawer', () => {
+  const stored = (ticketId: number, valor: string, userId = 7) => ({
+    caixaId: 4,
+    ticketId,
+    numero: String(1000 + ticketId),
+    valor,
+    userId,
+    lastError: 'Servidor fora do ar.',
+  });
+  const preferences = (...charges: ReturnType<typeof stored>[]) => ({ parvella_pending_charges: JSON.stringify(charges) });
+  let drawerAccepts = false;
+  beforeEach(() => {
+    drawerAccepts = false;
+    server.caixa = caixaJson(4);
+    server.route('POST /caixas/4/movimentacoes/', () =>
+      drawerAccepts ? { status: 201, body: {} } : { status: 503, body: { detail: 'Servidor fora do ar.' } },
+    );
+  });
+
+  test('a banner above the drawer card counts them; "Ver" lists each with its amount and last error', async () => {
+    await renderHome(server, { preferences: preferences(stored(1, '12.50'), stored(2, '7.00'), stored(3, '1.00', 8)) });
+    expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('2 cobranças não lançadas no caixa');
+    fireEvent.press(screen.getByTestId('home-pendentes-ver'));
+    expect(await screen.findByTestId('home-pendente-1')).toHaveTextContent('Ticket 1001 · R$ 12,50Servidor fora do ar.Descartar');
+    expect(screen.getByTestId('home-pendente-2')).toHaveTextContent('Ticket 1002 · R$ 7,00Servidor fora do ar.Descartar');
+    expect(screen.queryByTestId('home-pendente-3')).toBeNull();
+  });
+
+  test('one is discarded only after the confirmation; "Cancelar" keeps it', async () => {
+    const { preferences: prefs } = await renderHome(server, { preferences: preferences(stored(1, '12.50'), stored(2, '7.00')) });
+    fireEvent.press(screen.getByTestId('home-pendentes-ver'));
+    fireEvent.press(await screen.findByTestId('home-pendente-1-descartar'));
+    expect(await screen.findByTestId('home-descartar-pergunta')).toHaveTextContent(
+      'Descartar a cobrança do ticket 1001 (R$ 12,50)? O valor não entrará no caixa.',
+    );
+    fireEvent.press(screen.getByTestId('home-descartar-cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('home-descartar-pergunta')).toBeNull());
+    expect(await screen.findByTestId('home-pendente-1')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home-pendente-1-descartar'));
+    await screen.findByTestId('home-descartar-pergunta');
+    await act(async () => fireEvent.press(screen.getByTestId('home-descartar-confirmar')));
+    expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('1 cobrança não lançada no caixa');
+    expect(JSON.parse(prefs.snapshot().parvella_pending_charges).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
+    expect(server.count('POST /caixas/4/movimentacoes/')).toBeGreaterThan(0);
+  });
+
+  test('"Lançar agora" posts them and the banner goes; so does the return to the foreground', async () => {
+    const { settle } = await renderHome(server, { preferences: preferences(stored(1, '12.50')) });
+    const tries = server.count('POST /caixas/4/movimentacoes/');
+    fireEvent.press(screen.getByTestId('home-pendentes-lancar'));
+    await settle();
+    expect(server.count('POST /caixas/4/movimentacoes/')).toBe(tries + 1);
+    expect(screen.getByTestId('home-pendentes')).toBeTruthy();
+
+    drawerAccepts = true;
+    act(() => (getAppLifecycle() as AppLifecycleDouble).emit('active'));
+    await settle();
+    expect(server.count('POST /caixas/4/movimentacoes/')).toBe(tries + 2);
+    expect(screen.queryByTestId('home-pendentes')).toBeNull();
+  });
 });

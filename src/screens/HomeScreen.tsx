@@ -3,8 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
+import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/types';
 import { AppColors, withOpacity } from '../theme/appTheme';
@@ -14,6 +15,15 @@ import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
+
+/** The banner's title for the charges that wait for the drawer. */
+export function pendingChargesTitle(count: number): string {
+  return count === 1 ? '1 cobrança não lançada no caixa' : `${count} cobranças não lançadas no caixa`;
+}
+
+export function discardQuestion(charge: PendingCharge): string {
+  return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
+}
 
 /** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
 function start(refresh: () => Promise<void>): void {
@@ -25,7 +35,10 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error } = appState;
+  const { session, caixa, ativos, error, pendingCharges } = appState;
+  const [posting, setPosting] = useState(false);
+  const [listing, setListing] = useState(false);
+  const [discarding, setDiscarding] = useState<PendingCharge | null>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -46,6 +59,22 @@ export function HomeScreen() {
   const refreshCaixa = () => appState.refreshCaixa();
 
   const _abrirCaixa = () => navigation.push('Caixa');
+
+  const _lancarAgora = async () => {
+    if (posting) return;
+    setPosting(true);
+    try {
+      await appState.retryPendingCharges();
+    } finally {
+      if (mounted.current) setPosting(false);
+    }
+  };
+
+  const _descartar = async (charge: PendingCharge) => {
+    setDiscarding(null);
+    await appState.discardPendingCharge(charge.ticketId);
+    if (mounted.current && appState.pendingCharges.length === 0) setListing(false);
+  };
 
   const novaEntrada = () => {
     if (!appState.caixa) return _abrirCaixa();
@@ -94,6 +123,22 @@ export function HomeScreen() {
           </View>
         ) : null}
 
+        {pendingCharges.length > 0 ? (
+          <View style={styles.pendingBanner} testID="home-pendentes" accessibilityLiveRegion="polite">
+            <Text style={styles.pendingTitle} testID="home-pendentes-titulo">
+              {pendingChargesTitle(pendingCharges.length)}
+            </Text>
+            <View style={styles.pendingActions}>
+              <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
+                Lançar agora
+              </Button>
+              <Button testID="home-pendentes-ver" mode="text" textColor={AppColors.text} onPress={() => setListing(true)}>
+                Ver
+              </Button>
+            </View>
+          </View>
+        ) : null}
+
         <View style={styles.caixaCard} testID="home-caixa-card">
           <View style={styles.caixaText}>
             <Text style={styles.caixaTitle} testID="home-caixa-titulo">
@@ -124,6 +169,46 @@ export function HomeScreen() {
           <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => openOnce(() => abrirComanda(ticket))} />
         ))}
       </ScrollView>
+      <Portal>
+        <Dialog testID="home-pendentes-lista" visible={listing && discarding === null && pendingCharges.length > 0} onDismiss={() => setListing(false)}>
+          <Dialog.Title>Cobranças não lançadas</Dialog.Title>
+          <Dialog.ScrollArea style={styles.pendingList}>
+            <ScrollView>
+              {pendingCharges.map((charge) => (
+                <View key={charge.ticketId} style={styles.pendingRow} testID={`home-pendente-${charge.ticketId}`}>
+                  <View style={styles.pendingText}>
+                    <Text style={styles.pendingLine}>{`Ticket ${charge.numero} · ${formatBrl(charge.valor)}`}</Text>
+                    {charge.lastError ? <Text style={styles.pendingError}>{charge.lastError}</Text> : null}
+                  </View>
+                  <Button testID={`home-pendente-${charge.ticketId}-descartar`} textColor={AppColors.error} onPress={() => setDiscarding(charge)}>
+                    Descartar
+                  </Button>
+                </View>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button testID="home-pendentes-fechar" onPress={() => setListing(false)}>
+              Fechar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog testID="home-descartar-dialog" visible={discarding !== null} onDismiss={() => setDiscarding(null)}>
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="home-descartar-pergunta">
+              {discarding ? discardQuestion(discarding) : ''}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="home-descartar-cancelar" onPress={() => setDiscarding(null)}>
+              Cancelar
+            </Button>
+            <Button testID="home-descartar-confirmar" textColor={AppColors.error} onPress={() => discarding && void _descartar(discarding)}>
+              Descartar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -210,6 +295,15 @@ const styles = StyleSheet.create({
   mode: { color: AppColors.muted, fontSize: 13, fontWeight: '600', marginBottom: 12 },
   banner: { backgroundColor: AppColors.errorBanner, borderRadius: 12, padding: 12, marginBottom: 12 },
   bannerText: { color: AppColors.text },
+  pendingBanner: { backgroundColor: AppColors.warningBanner, borderRadius: 12, padding: 12, marginBottom: 12, gap: 8 },
+  pendingTitle: { color: AppColors.text, fontSize: 16, fontWeight: '800' },
+  pendingActions: { flexDirection: 'row', gap: 8 },
+  pendingList: { maxHeight: 360, paddingHorizontal: 0 },
+  pendingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
+  pendingText: { flex: 1 },
+  pendingLine: { color: AppColors.text, fontSize: 16, fontWeight: '700' },
+  pendingError: { color: AppColors.error, marginTop: 2 },
+  dialogText: { color: AppColors.text },
   caixaCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -43,6 +43,18 @@ describe('search and charge', () => {
     expect(server.seen('POST /billing/calcular/').map((r) => r.body)).toEqual([{ categoria_id: 1, entrada_em: '2026-12-19T10:00:00.000Z' }]);
   });
 
+  test('the ticket is read again while the stay is priced, not before', async () => {
+    server.addAtivo(comItens(57));
+    const release = server.hold('GET /tickets/:id/');
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    fireEvent.changeText(screen.getByTestId('saida-busca'), '1057');
+    fireEvent.press(screen.getByTestId('saida-buscar'));
+    await waitFor(() => expect(server.count('POST /billing/calcular/')).toBe(1));
+    expect(server.count('GET /tickets/:id/')).toBe(1);
+    await act(async () => release());
+    expect(await screen.findByText('Estadia: R$ 15,00')).toBeTruthy();
+  });
+
   test('a failed pricing leaves out the stay line and totals the tab alone', async () => {
     server.addAtivo(comItens(57));
     server.override('POST /billing/calcular/', () => offline);
@@ -135,101 +147,38 @@ describe('finishing', () => {
     expect(screen.queryByText(/^Placa /)).toBeNull();
   });
 
-  test('when posting the charge fails, a retry posts only the charge and does not register the exit again', async () => {
+  test('when posting the charge fails the exit is still finished, the charge waits with the state and leaving asks nothing', async () => {
     server.addAtivo(ticket(57));
     server.override('POST /caixas/:id/movimentacoes/', () => offline);
+    const appState = await loggedInState(server);
+    const { navigation } = renderScreen(appState, { name: 'Saida' });
+    await buscar('1057');
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await screen.findByText('Saída finalizada');
+    expect(screen.getByTestId('saida-cobranca-pendente')).toHaveTextContent(
+      'Valor ainda não lançado no caixa; será lançado automaticamente.',
+    );
+    expect(appState.pendingCharges.map((c) => [c.ticketId, c.numero, c.lastError])).toEqual([[57, '1057', 'Servidor fora do ar.']]);
+
+    act(() => navigation.goBack());
+    await screen.findByTestId('test-home');
+    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
+    await act(() => appState.retryPendingCharges());
+    expect(appState.pendingCharges).toEqual([]);
+    expect(server.count('POST /tickets/:id/saida/')).toBe(1);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
+  });
+
+  test('a posted charge shows no pending line', async () => {
+    server.addAtivo(ticket(57));
     renderScreen(await loggedInState(server), { name: 'Saida' });
     await buscar('1057');
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
-    expect(await screen.findByTestId('saida-error')).toHaveTextContent('Servidor fora do ar.');
-    expect(screen.getByTestId('saida-ticket')).toBeTruthy();
-
-    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
-    fireEvent.press(screen.getByTestId('saida-finalizar'));
     await screen.findByText('Saída finalizada');
-    expect(server.count('POST /tickets/:id/saida/')).toBe(1);
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
-    expect(server.count('GET /caixas/aberto/')).toBe(1);
+    expect(screen.queryByTestId('saida-cobranca-pendente')).toBeNull();
   });
 
-  test('while a registered exit still has its charge to post, no search can drop its card', async () => {
-    server.addAtivo(ticket(57));
-    server.addAtivo(ticket(58));
-    server.override('POST /caixas/:id/movimentacoes/', () => offline);
-    renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
-    fireEvent.press(await screen.findByTestId('saida-finalizar'));
-    expect(await screen.findByTestId('saida-error')).toHaveTextContent('Servidor fora do ar.');
-    expect(screen.getByTestId('saida-buscar')).toBeDisabled();
-    expect(screen.getByTestId('saida-scan')).toBeDisabled();
-    const field = screen.getByTestId('saida-busca');
-    fireEvent.changeText(field, '1058');
-    await act(async () => fireEvent(field, 'submitEditing'));
-    expect(screen.getByText('Ticket 1057')).toBeTruthy();
-    expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1057']);
-
-    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
-    fireEvent.press(screen.getByTestId('saida-finalizar'));
-    await screen.findByText('Saída finalizada');
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
-  });
-
-  test('leaving while a registered exit still has its charge to post asks first; "Ficar" keeps the card to retry', async () => {
-    server.addAtivo(ticket(57));
-    server.override('POST /caixas/:id/movimentacoes/', () => offline);
-    const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
-    fireEvent.press(await screen.findByTestId('saida-finalizar'));
-    await screen.findByTestId('saida-error');
-
-    act(() => navigation.goBack());
-    expect(await screen.findByTestId('saida-sair-aviso')).toHaveTextContent(
-      'A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.',
-    );
-    fireEvent.press(screen.getByTestId('saida-sair-ficar'));
-    await waitFor(() => expect(screen.queryByTestId('saida-sair-aviso')).toBeNull());
-    expect(currentRoute()).toBe('Saida');
-    expect(screen.getByText('Ticket 1057')).toBeTruthy();
-
-    act(() => navigation.goBack());
-    fireEvent.press(await screen.findByTestId('saida-sair-confirmar'));
-    await screen.findByTestId('test-home');
-    expect(server.count('POST /tickets/:id/saida/')).toBe(1);
-  });
-
-  test('leaving while the exit is being finished asks first, so a charge that then fails is not left behind unseen', async () => {
-    server.addAtivo(ticket(57));
-    const release = server.hold('POST /caixas/:id/movimentacoes/');
-    const { navigation, currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
-    fireEvent.press(await screen.findByTestId('saida-finalizar'));
-    await waitFor(() => expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1));
-
-    act(() => navigation.goBack());
-    expect(await screen.findByTestId('saida-sair-aviso')).toHaveTextContent(
-      'A cobrança ainda está em andamento. Saindo agora, se o valor não entrar no caixa, ele não será lançado.',
-    );
-    fireEvent.press(screen.getByTestId('saida-sair-ficar'));
-    expect(currentRoute()).toBe('Saida');
-    await act(async () => release());
-    await screen.findByText('Saída finalizada');
-  });
-
-  test('once the charge is posted, leaving asks nothing', async () => {
-    server.addAtivo(ticket(57));
-    server.override('POST /caixas/:id/movimentacoes/', () => offline);
-    const { navigation } = renderScreen(await loggedInState(server), { name: 'Saida' });
-    await buscar('1057');
-    fireEvent.press(await screen.findByTestId('saida-finalizar'));
-    await screen.findByTestId('saida-error');
-    server.override('POST /caixas/:id/movimentacoes/', (r) => ({ status: 201, body: r.body }));
-    fireEvent.press(screen.getByTestId('saida-finalizar'));
-    await screen.findByText('Saída finalizada');
-    act(() => navigation.goBack());
-    await screen.findByTestId('test-home');
-  });
-
-  test('an exit that lands after the screen was left still takes the vehicle off the lot that home shows', async () => {
+  test('an exit that lands after the screen was left takes the vehicle off the lot and posts its charge', async () => {
     server.addAtivo(ticket(57));
     const appState = await loggedInState(server);
     const { navigation } = renderScreen(appState, { name: 'Saida' });
@@ -238,12 +187,12 @@ describe('finishing', () => {
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
     act(() => navigation.goBack());
-    fireEvent.press(await screen.findByTestId('saida-sair-confirmar'));
     await screen.findByTestId('test-home');
     expect(appState.ativos.map((t) => t.id)).toEqual([57]);
     await act(async () => release());
     await waitFor(() => expect(appState.ativos).toEqual([]));
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1);
+    await waitFor(() => expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1));
+    expect(appState.pendingCharges).toEqual([]);
   });
 
   test('while an exit is being finished no new search can drop its card', async () => {

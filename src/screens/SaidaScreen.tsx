@@ -1,11 +1,11 @@
-import { type NavigationAction, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Ticket, TicketItem } from '../models/ticket';
 import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
+import type { SaidaFinalizada } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
@@ -94,7 +94,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
 
   const [busca, setBusca] = useState('');
   const [ticket, setTicket] = useState<Ticket | null>(ticketInicial);
-  const [finalizado, setFinalizado] = useState<Ticket | null>(null);
+  const [finalizado, setFinalizado] = useState<SaidaFinalizada | null>(null);
   const [estadia, setEstadia] = useState<string | null>(null);
   const [searching, setSearching] = useState(false);
   const [finishing, setFinishing] = useState(false);
@@ -103,24 +103,19 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   // The keyboard's search action stays live while a search runs; the flag keeps a second one out.
   const searchingRef = useRef(false);
   const finishingRef = useRef(false);
-  // An exit registered on the server whose movement did not reach the drawer:
-  // a retry posts only the movement, never a second exit.
-  const pendingSaida = useRef<{ ticketId: number; finished: Ticket } | null>(null);
-  // While such a charge waits, a search would drop the card, and with it the only way to post it.
-  const [chargePending, setChargePending] = useState(false);
-  // Leaving drops that charge too: the way out is only taken once the attendant confirms it.
-  // While the exit is still being finished its outcome may be such a charge, so leaving asks then too.
-  const [leaving, setLeaving] = useState<NavigationAction | null>(null);
-  usePreventRemove(chargePending || finishing, ({ data }) => setLeaving(data.action));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
   }, [navigation, appState.isModoFoto]);
 
+  // The ticket is read again (for its tab) while the stay is priced: the price needs only the
+  // category and the entry time, which the ticket found already carries.
   const _carregarTicket = useCallback(
-    async (id: number) => {
-      const fetched = await appState.api.getTicket(id);
-      const preco = await appState.api.calcularEstadia(fetched.categoriaId, fetched.entradaEm).catch(() => null);
+    async (found: Ticket) => {
+      const [fetched, preco] = await Promise.all([
+        appState.api.getTicket(found.id),
+        appState.api.calcularEstadia(found.categoriaId, found.entradaEm).catch(() => null),
+      ]);
       if (!mounted.current) return;
       setTicket(fetched);
       setEstadia(preco);
@@ -129,14 +124,13 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     [appState, mounted],
   );
 
-  const [initialId] = useState(ticketInicial?.id ?? null);
+  const [initial] = useState(ticketInicial);
   useEffect(() => {
-    if (initialId !== null) _carregarTicket(initialId).catch(() => undefined);
-  }, [initialId, _carregarTicket]);
+    if (initial !== null) _carregarTicket(initial).catch(() => undefined);
+  }, [initial, _carregarTicket]);
 
   const _buscar = async (texto: string = busca) => {
-    // A search while an exit is being finished would drop the card whose payment may still fail to post.
-    if (searchingRef.current || finishingRef.current || pendingSaida.current) return;
+    if (searchingRef.current || finishingRef.current) return;
     searchingRef.current = true;
     setSearching(true);
     setError(null);
@@ -147,7 +141,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       const found = await appState.api.buscarAtivo(texto);
       if (!mounted.current) return;
       if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
-      else await _carregarTicket(found.id);
+      else await _carregarTicket(found);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
@@ -162,32 +156,15 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     finishingRef.current = true;
     setFinishing(true);
     setError(null);
-    let registered = false;
     try {
-      const pending = pendingSaida.current;
-      const finished = pending && pending.ticketId === loaded.id ? pending.finished : await appState.api.registrarSaida(loaded.id);
-      registered = true;
-      pendingSaida.current = { ticketId: loaded.id, finished };
-      const valor = finished.valorCobrado ?? '0.00';
-      const caixa = appState.caixa;
-      if (caixa) {
-        await appState.api.lancarEstacionamento(caixa.id, finished.id, valor);
-        await appState.refreshCaixa();
-      }
-      pendingSaida.current = null;
+      // A charge the drawer refuses stays with the state, which posts it later.
+      const finished = await appState.finalizarSaida(loaded.id);
       if (mounted.current) setFinalizado(finished);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
       finishingRef.current = false;
-      if (mounted.current) {
-        setFinishing(false);
-        setChargePending(pendingSaida.current !== null);
-      } else if (registered) {
-        // Home refreshed the lot when this screen was left, before the exit was registered; the drawer
-        // was read again above, after its charge was posted.
-        appState.refreshAtivos().catch(() => undefined);
-      }
+      if (mounted.current) setFinishing(false);
     }
   };
 
@@ -207,9 +184,15 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   ) : null;
 
   if (finalizado) {
+    const { ticket: finished, cobrancaPendente } = finalizado;
     return (
       <ScrollView style={styles.screen} contentContainerStyle={styles.body} testID="saida-screen">
-        <_CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finalizado)} fotoUrl={finalizado.fotoUrl} />
+        <_CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finished)} fotoUrl={finished.fotoUrl} />
+        {cobrancaPendente ? (
+          <Text style={styles.warning} testID="saida-cobranca-pendente">
+            Valor ainda não lançado no caixa; será lançado automaticamente.
+          </Text>
+        ) : null}
         <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.goBack()} />
       </ScrollView>
     );
@@ -241,11 +224,11 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               containerColor={AppColors.accent}
               iconColor={AppColors.background}
               accessibilityLabel="Ler QR do ticket"
-              disabled={searching || finishing || chargePending}
+              disabled={searching || finishing}
               onPress={() => openOnce(() => void _scanQr())}
             />
           </View>
-          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing || chargePending} loading={searching} />
+          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing} loading={searching} />
           <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
             Escolher na lista de ativos
           </Button>
@@ -268,31 +251,6 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       ) : (
         errorText
       )}
-      <Portal>
-        <Dialog testID="saida-sair-dialog" visible={leaving !== null} onDismiss={() => setLeaving(null)}>
-          <Dialog.Content>
-            <Text testID="saida-sair-aviso">
-              {finishing
-                ? 'A cobrança ainda está em andamento. Saindo agora, se o valor não entrar no caixa, ele não será lançado.'
-                : 'A saída foi registrada, mas o valor ainda não entrou no caixa. Saindo agora, ele não será lançado.'}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="saida-sair-ficar" onPress={() => setLeaving(null)}>
-              Ficar
-            </Button>
-            <Button
-              testID="saida-sair-confirmar"
-              onPress={() => {
-                setLeaving(null);
-                if (leaving) navigation.dispatch(leaving);
-              }}
-            >
-              Sair
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }
@@ -314,4 +272,5 @@ const styles = StyleSheet.create({
   photoBroken: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0B1220' },
   cardLine: { color: AppColors.text, fontSize: 16 },
   error: { color: AppColors.error },
+  warning: { color: AppColors.warning, fontSize: 16, fontWeight: '700' },
 });

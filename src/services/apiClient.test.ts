@@ -8,13 +8,13 @@ import { FormatError } from '../models/formatError';
 import { jsonText } from '../models/json';
 import { nodeFileUpload } from '../testing/fileUploadNode';
 import { ApiClient, ApiException, blockedAccountCodes } from './apiClient';
-import { TestHttpServer } from './testHttpServer';
+import { ScriptedServer } from '../testing/scriptedServer';
 
-let server: TestHttpServer;
+let server: ScriptedServer;
 let client: ApiClient;
 
 beforeAll(async () => {
-  server = await TestHttpServer.start();
+  server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -6,13 +6,13 @@ import { UserSession } from '../models/userSession';
 import { resolveMediaUrl } from '../utils/mediaUrl';
 import { ApiClient, ApiException } from './apiClient';
 import { ParvellaApi } from './parvellaApi';
-import { TestHttpServer, type RecordedRequest, type Reply } from './testHttpServer';
+import { ScriptedServer, type RecordedRequest, type Reply } from '../testing/scriptedServer';
 
-let server: TestHttpServer;
+let server: ScriptedServer;
 let api: ParvellaApi;
 
 beforeAll(async () => {
-  server = await TestHttpServer.start();
+  server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -142,6 +142,22 @@ describe('authentication', () => {
       expect(server.last.headers.authorization).toBeUndefined();
     });
 
+    test.each<[string, unknown, { access: string; refresh: string | null }]>([
+      ['a rotated refresh token', { access: 'new', refresh: 'ref-2' }, { access: 'new', refresh: 'ref-2' }],
+      ['no refresh token', { access: 'new' }, { access: 'new', refresh: null }],
+      ['a null refresh token', { access: 'new', refresh: null }, { access: 'new', refresh: null }],
+      ['an empty refresh token', { access: 'new', refresh: '' }, { access: 'new', refresh: null }],
+    ])('renewTokens answered with %s', async (_label, body, expected) => {
+      server.reply({ body });
+      expect(await api.renewTokens('ref')).toEqual(expected);
+      expect(api.client.token).toBe('new');
+    });
+
+    test('a refresh token that is not a text is a format error', async () => {
+      server.reply({ body: { access: 'new', refresh: 5 } });
+      expect(await rejection(api.renewTokens('ref'))).toBeInstanceOf(FormatError);
+    });
+
     test('a blocked account is passed on', async () => {
       server.reply({ status: 403, body: { detail: 'Usuário inativo.', code: 'usuario_inativo' } });
       const e = await rejection(api.refreshAccess('ref'));
@@ -161,6 +177,9 @@ describe('authentication', () => {
 describe('tickets', () => {
   test.each<[string, string]>([
     ['  abc1d23 ', '{"categoria":3,"placa":"ABC1D23"}'],
+    ['abc-1234', '{"categoria":3,"placa":"ABC1234"}'],
+    ['ab.c 12-34', '{"categoria":3,"placa":"ABC1234"}'],
+    ['-.-', '{"categoria":3}'],
     ['', '{"categoria":3}'],
     ['   ', '{"categoria":3}'],
   ])('criarEntrada with plate %p sends %s', async (placa, body) => {
@@ -264,12 +283,16 @@ describe('tickets', () => {
   });
 
   describe('buscarAtivoPorPlaca', () => {
-    test('searches the upper-cased plate and prefers an exact match, then a partial one', async () => {
-      server.reply(results(ticket(1, '1', 'ABC1D23'), ticket(2, '2', 'abc-1d23')), results(ticket(3, '3', 'XABC-1D23Y')), results(ticket(4, '4', 'ABC1D23')));
+    test('searches the plate by its letters and digits and prefers an exact match, then a partial one', async () => {
+      server.reply(
+        results(ticket(1, '1', 'XABC1D23'), ticket(2, '2', 'abc-1d23')),
+        results(ticket(3, '3', 'XABC-1D23Y')),
+        results(ticket(4, '4', 'ABD1D23')),
+      );
       expect((await api.buscarAtivoPorPlaca(' abc-1d23 '))?.id).toBe(2);
-      expect((await api.buscarAtivoPorPlaca('abc-1d23'))?.id).toBe(3);
-      expect(await api.buscarAtivoPorPlaca('abc-1d23')).toBeNull();
-      expect(server.requests.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/tickets/ativos/?placa=ABC-1D23'));
+      expect((await api.buscarAtivoPorPlaca('abc.1d23'))?.id).toBe(3);
+      expect(await api.buscarAtivoPorPlaca('ABC 1D23')).toBeNull();
+      expect(server.requests.map((r) => r.url)).toEqual(Array(3).fill('/api/v1/tickets/ativos/?placa=ABC1D23'));
     });
 
     test('an exact plate wins over a partial match listed before it', async () => {
@@ -290,15 +313,22 @@ describe('tickets', () => {
     });
 
     test.each<[string, string, string[]]>([
-      ['a QR payload: number, then plate', 'PVL:1001', ['search=1001', '', 'placa=PVL%3A1001']],
-      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '', 'placa=PVL%3A%201001']],
+      ['a QR payload: number, then plate', 'PVL:1001', ['search=1001', '', 'placa=PVL1001']],
+      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '', 'placa=PVL1001']],
       ['digits only: number, then plate', '0042', ['search=0042', '', 'placa=0042']],
-      ['a plate with digits: plate, then the number in it', 'abc1d23', ['placa=ABC1D23', 'search=1', '']],
-      ['a plate of letters: plate, then the text as number', 'ABCDEFG', ['placa=ABCDEFG', 'search=ABCDEFG', '']],
+      ['a plate with digits: the plate only', 'abc1d23', ['placa=ABC1D23']],
+      ['a typed plate with a hyphen: the plate only', 'abc-1234', ['placa=ABC1234']],
+      ['a plate of letters: the plate only', 'ABCDEFG', ['placa=ABCDEFG']],
     ])('%s', async (_label, text, queries) => {
       server.handler = () => results();
       expect(await api.buscarAtivo(text)).toBeNull();
       expect(server.requests.map((r) => r.url.split('?')[1] ?? '')).toEqual(queries);
+    });
+
+    test('a plate that left the lot finds nothing, not the ticket whose number holds its digits', async () => {
+      server.handler = (r) => (r.url.includes('placa=') ? results() : results(ticket(5, '1001', 'XYZ9A99')));
+      expect(await api.buscarAtivo('ABC1D23')).toBeNull();
+      expect(server.requests.map((r) => r.url.split('?')[1] ?? '')).toEqual(['placa=ABC1D23']);
     });
 
     test('a plate is never taken for the ticket whose number holds its digits', async () => {

@@ -15,8 +15,14 @@ import {
 import { Produto } from '../models/produto';
 import { readFotoUrl, Ticket } from '../models/ticket';
 import { UserSession } from '../models/userSession';
+import { normalizePlaca } from '../utils/placa';
 import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
 import { ApiClient, ApiException } from './apiClient';
+
+export interface RenewedTokens {
+  readonly access: string;
+  readonly refresh: string | null;
+}
 
 function malformed(what: string): FormatError {
   return new FormatError(`Resposta inválida do servidor: ${what}.`);
@@ -41,6 +47,11 @@ export class ParvellaApi {
   // Authentication
 
   async login(codigo: string, username: string, password: string): Promise<UserSession> {
+    return this.enrichSessionFromMe(await this.authenticate(codigo, username, password));
+  }
+
+  /** The login request alone: the session as the login answer gives it, its token set on the client. */
+  async authenticate(codigo: string, username: string, password: string): Promise<UserSession> {
     const body = expectObject(
       await this.client.post('/auth/login/', { codigo: codigo.trim(), username, password }),
       'a resposta do login',
@@ -67,10 +78,13 @@ export class ParvellaApi {
       modoControle: 'PLACA',
     });
     this.setToken(access);
-    return this.enrichSessionFromMe(session);
+    return session;
   }
 
-  /** The session completed with the company's details from the profile; a token problem is passed on. */
+  /**
+   * The session completed with the company's details from the profile; a token problem is passed on.
+   * Any other failure gives back the very session it was given.
+   */
   async enrichSessionFromMe(session: UserSession): Promise<UserSession> {
     try {
       const me = expectObject(await this.client.get('/auth/me/'), 'o perfil');
@@ -104,6 +118,15 @@ export class ParvellaApi {
 
   /** A new access token for `refresh`, or null when the server refused it. */
   async refreshAccess(refresh: string): Promise<string | null> {
+    return (await this.renewTokens(refresh))?.access ?? null;
+  }
+
+  /**
+   * The tokens the server gives for `refresh`: the new access token, and the refresh token
+   * that replaces the one used when the server rotates them (null when it keeps the old one).
+   * Null when the server refused the renewal.
+   */
+  async renewTokens(refresh: string): Promise<RenewedTokens | null> {
     if (refresh === '') return null;
     this.setToken(null);
     let body: unknown;
@@ -113,17 +136,21 @@ export class ParvellaApi {
       if (!(error instanceof ApiException) || error.isAccountBlocked) throw error;
       return null;
     }
-    const access = member(expectObject(body, 'a renovação do acesso'), 'access');
+    const answer = expectObject(body, 'a renovação do acesso');
+    const access = member(answer, 'access');
     if (!isAbsent(access) && typeof access !== 'string') throw malformed('token de acesso inválido');
-    if (typeof access === 'string' && access !== '') this.setToken(access);
-    return typeof access === 'string' ? access : null;
+    const rotated = member(answer, 'refresh');
+    if (!isAbsent(rotated) && typeof rotated !== 'string') throw malformed('token de renovação inválido');
+    if (typeof access !== 'string') return null;
+    if (access !== '') this.setToken(access);
+    return { access, refresh: typeof rotated === 'string' && rotated !== '' ? rotated : null };
   }
 
   // Tickets
 
   async criarEntrada(categoriaId: number, placa: string): Promise<Ticket> {
     const body: Record<string, unknown> = { categoria: categoriaId };
-    const plate = placa.toUpperCase().trim();
+    const plate = normalizePlaca(placa);
     if (plate !== '') body.placa = plate;
     return Ticket.fromJson(await this.client.post('/tickets/', body));
   }
@@ -169,27 +196,31 @@ export class ParvellaApi {
   }
 
   async buscarAtivoPorPlaca(placa: string): Promise<Ticket | null> {
-    const text = placa.toUpperCase().trim();
+    const text = normalizePlaca(placa);
     if (text === '') return null;
     const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { placa: text } }));
-    return (
-      found.find((t) => t.placa.toUpperCase() === text) ?? found.find((t) => t.placa.toUpperCase().includes(text)) ?? null
-    );
+    // Plates stored before they were kept in this form still match by their letters and digits.
+    const plates = found.map((t) => normalizePlaca(t.placa));
+    const exact = plates.indexOf(text);
+    if (exact >= 0) return found[exact];
+    const partial = plates.findIndex((p) => p.includes(text));
+    return partial >= 0 ? found[partial] : null;
   }
 
   /**
    * The active ticket for what the attendant typed or scanned. A QR payload or
-   * a text of digits is a ticket number first; anything else is a plate first,
-   * so that a plate such as ABC1D23 never picks the ticket numbered 1.
+   * a text of digits is a ticket number first, then a plate; anything else is a
+   * plate only, so that a plate that left the lot never brings up the ticket
+   * whose number holds its digits.
    */
   async buscarAtivo(texto: string): Promise<Ticket | null> {
     const text = texto.trim();
     if (text === '') return null;
-    const numero = parseTicketNumeroFromQr(text) ?? text;
     if (hasTicketQrPrefix(text) || /^[0-9]+$/.test(text)) {
+      const numero = parseTicketNumeroFromQr(text) ?? text;
       return (await this.buscarAtivoPorNumero(numero)) ?? this.buscarAtivoPorPlaca(text);
     }
-    return (await this.buscarAtivoPorPlaca(text)) ?? this.buscarAtivoPorNumero(numero);
+    return this.buscarAtivoPorPlaca(text);
   }
 
   // Cash drawer

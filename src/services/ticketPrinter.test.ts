@@ -13,7 +13,7 @@ import { font24 } from '../lib/escpos/fonts';
 import { renderReceipt } from '../lib/escpos/receiptReader';
 import { greyJpeg, greyPng, readQr } from '../testing/receiptTestSupport';
 import { PrinterStore } from './printerStore';
-import { TestHttpServer } from './testHttpServer';
+import { ScriptedServer } from '../testing/scriptedServer';
 import { TicketPrintResult, TicketPrinter } from './ticketPrinter';
 
 const ENTRY = Instant.parse('2024-05-01T12:34:56Z');
@@ -151,6 +151,12 @@ describe('_buildEntradaBytes', () => {
     ['trade name when the legal name is absent', session({ empresaNomeLegal: null }), ['PARVELLA', 'Central (C1)', ...contact], 'PARVELLA | Central (C1)'],
     ['an empty legal name hides the company', session({ empresaNomeLegal: '' }), ['PARVELLA', ...contact], 'PARVELLA'],
     ['accents stripped', session({ empresaNomeLegal: '  São João Ltda. ' }), ['PARVELLA', 'Sao Joao Ltda.', ...contact], 'PARVELLA | Sao Joao Ltda.'],
+    [
+      'decomposed accents stripped too',
+      session({ empresaNomeLegal: 'Sa\u0303o Joa\u0303o Ltda.'.normalize('NFD') }),
+      ['PARVELLA', 'Sao Joao Ltda.', ...contact],
+      'PARVELLA | Sao Joao Ltda.',
+    ],
     ['blank phone and document', session({ empresaTelefone: '  ', empresaDocumento: null }), ['PARVELLA', 'Central Ltda.'], 'PARVELLA | Central Ltda.'],
   ])('company lines: %s', async (_name, s, head, footer) => {
     const lines = texts(await printer()._buildEntradaBytes(ticket(), null, false, s));
@@ -225,8 +231,9 @@ describe('_buildTicketQrBlock', () => {
     ['a plate', 'Placa: ABC1D23', 'ABC1D23'],
     ['a plate of blanks', 'Cat: Caminhao', '   '],
     ['no plate', 'Cat: Caminhao', ''],
-  ])('%s: the last line of the block shows "%s"', (_name, line, placa) => {
-    const block = printer()._buildTicketQrBlock(ticket({ placa, categoriaNome: ' Caminhão ' }));
+    ['no plate, the category with a decomposed accent', 'Cat: Caminhao', '', ' Caminha\u0303o '],
+  ])('%s: the last line of the block shows "%s"', (_name, line, placa, categoriaNome = ' Caminhão ') => {
+    const block = printer()._buildTicketQrBlock(ticket({ placa, categoriaNome }));
     const expected = whiteBitmap(384, 178);
     font24().draw(expected, 4, 132, line);
     const lastLine = (b: GreyBitmap) => Array.from({ length: 178 - 132 }, (_, r) => Array.from(b.data.slice((132 + r) * 384, (132 + r) * 384 + 300)));
@@ -249,6 +256,8 @@ describe('_t and _clip', () => {
     [undefined, ''],
     ['  ÁÀÂÃÄáàâãäÉÈÊËéèêëÍÌÎÏíìîïÓÒÔÕÖóòôõöÚÙÛÜúùûüÇçÑñ  ', 'AAAAAaaaaaEEEEeeeeIIIIiiiiOOOOOoooooUUUUuuuuCcNn'],
     ['Ýý ß – x', 'Ýý ß – x'],
+    ['Sa\u0303o Joa\u0303o', 'Sao Joao'],
+    ['C\u0327A\u0301', 'CA'],
   ])('_t(%p) is %p', (input, expected) => {
     expect(p._t(input)).toBe(expected);
   });
@@ -266,9 +275,9 @@ describe('_t and _clip', () => {
 });
 
 describe('_loadTicketPhoto', () => {
-  let server: TestHttpServer;
+  let server: ScriptedServer;
   beforeAll(async () => {
-    server = await TestHttpServer.start();
+    server = await ScriptedServer.start();
   });
   afterAll(() => server.close());
   afterEach(() => server.reset());

@@ -166,11 +166,14 @@ export class TicketPrinter {
     return prepForPrinter(bitmap);
   }
 
-  /** Trimmed, with the accented letters replaced by plain ones; nothing gives the empty text. */
+  /**
+   * Trimmed, with the accented letters replaced by plain ones; nothing gives the empty text.
+   * Accents typed as a letter and a combining mark are composed first, so the table sees them.
+   */
   _t(text: string | null | undefined): string {
     if (text === null || text === undefined) return '';
     let out = '';
-    for (const ch of text.trim()) out += UNACCENT.get(ch) ?? ch;
+    for (const ch of text.normalize('NFC').trim()) out += UNACCENT.get(ch) ?? ch;
     return out;
   }
 

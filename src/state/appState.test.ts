@@ -1,33 +1,111 @@
+/**
+ * `AppState` over the development back office on a real port: start-up, login, renewal, blocks,
+ * drawer and lot as the server really answers them. Answers held back show requests crossing a
+ * logout or a renewal; the scripted server stands in only for the faults no real server shows on
+ * demand (a 500, a dropped connection, a late or malformed answer, a refusal of a fresh token).
+ */
+import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { runAdmin } from '../../backoffice/src/cli';
 import { FormatError } from '../models/formatError';
 import { UserSession } from '../models/userSession';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
 import { damagedSessionMessage } from '../services/sessionStore';
+import { ScriptedServer, type Reply } from '../testing/scriptedServer';
+import { Wire } from '../testing/wire';
 import { AppState } from './appState';
-import {
-  blockedReply,
-  caixaJson,
-  expiredTokenReply,
-  loginUser,
-  TestServer,
-  ticketJson,
-  type Reply,
-} from './testServer';
 
-let server: TestServer;
+let scripted: ScriptedServer;
+let bo: TestBackoffice;
+let wire: Wire;
+// The access token of the operator's other phone, and when the back office issued it.
+let other: { access: string; issuedAt: number } | null = null;
 
 beforeAll(async () => {
-  server = await TestServer.start();
+  scripted = await ScriptedServer.start();
 });
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+afterAll(() => scripted.close());
+beforeEach(async () => {
+  bo = await makeBackoffice();
+  scripted.reset();
+  wire = new Wire(bo.origin, scripted);
+  other = null;
+});
+afterEach(() => bo.close());
 
-const blockMessage = 'Conta bloqueada. Procure o administrador.';
+/** The seeded operator of company 100, the first user of the back office. */
+const operador = { codigo: '100', username: 'operador', userId: 1, empresaId: 1 };
+const accessLife = 300_000;
+const userBlocked = 'Usuário inativo. Procure o administrador.';
+const companyBlocked = 'Empresa inativa. Procure o suporte.';
+const drawerTaken = 'Já existe um caixa aberto para este usuário.';
 
-function savedSession(accessToken = 'access-1', refreshToken = 'refresh-1'): string {
+const expiredTokenReply: Reply = {
+  status: 401,
+  body: { detail: 'O token informado não é válido para qualquer tipo de token', code: 'token_not_valid' },
+};
+const internalFailure: Reply = { status: 500, body: { detail: 'Falha interna.' } };
+
+/** Every access token the back office issued so far has expired. */
+const expireAccess = () => bo.advance(accessLife + 1000);
+/** The refresh tokens it issued end, as after a password change on another device. */
+const refuseRenewal = () => bo.db.exec('DELETE FROM sessoes');
+
+/** An admin command; a block ends the user's tokens, the other phone's too. */
+function admin(...args: string[]): void {
+  other = null;
+  expect(runAdmin(args, { PARVELLA_DATA_DIR: bo.dataDir }, () => undefined, () => undefined)).toBe(0);
+}
+
+function renameCompany(nome: string, modo = 'PLACA'): void {
+  bo.db.prepare("UPDATE empresas SET nome = ?, modo_controle = ? WHERE codigo = '100'").run(nome, modo);
+}
+
+function savedSession(accessToken: string, refreshToken: string): string {
   return JSON.stringify(
-    new UserSession({ accessToken, refreshToken, userId: 7, username: 'ana', empresaId: 3, empresaNome: '100' }).toJson(),
+    new UserSession({
+      accessToken,
+      refreshToken,
+      userId: operador.userId,
+      username: operador.username,
+      empresaId: operador.empresaId,
+      empresaNome: operador.codigo,
+    }).toJson(),
   );
+}
+
+/** What another phone of the operator does on the server meanwhile. */
+async function elsewhere<T>(run: (access: string) => Promise<T>): Promise<T> {
+  if (other === null || bo.now() - other.issuedAt >= accessLife) other = { access: (await bo.login()).access, issuedAt: bo.now() };
+  return run(other.access);
+}
+
+async function openDrawer(saldoInicial = '50.00'): Promise<number> {
+  return elsewhere(async (access) => {
+    const res = await bo.call(access, 'POST', '/caixas/abrir/', { saldo_inicial: saldoInicial });
+    expect(res.statusCode).toBe(201);
+    return res.json().id as number;
+  });
+}
+
+async function closeDrawer(id: number): Promise<void> {
+  await elsewhere(async (access) => expect((await bo.call(access, 'POST', `/caixas/${id}/fechar/`, {})).statusCode).toBe(200));
+}
+
+/** The operator's open drawer and vehicles in the lot, parked an hour and a quarter ago. */
+async function lot({ drawer = true, tickets = 2 } = {}) {
+  const caixaId = drawer ? await openDrawer() : null;
+  const ticketIds = await elsewhere(async (access) => {
+    const ids: number[] = [];
+    for (let i = 1; i <= tickets; i++) {
+      const res = await bo.call(access, 'POST', '/tickets/', { categoria: 1, placa: `ABC1D2${i}` });
+      expect(res.statusCode).toBe(201);
+      ids.push(res.json().id as number);
+    }
+    return ids;
+  });
+  bo.advance(75 * 60_000);
+  return { caixaId: caixaId ?? 0, ticketIds };
 }
 
 interface Seen {
@@ -42,7 +120,13 @@ interface Seen {
 
 function makeState(preferences: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const stores = { preferences: new MemoryKeyValueStore(preferences), secure: new MemoryKeyValueStore(secure) };
-  const state = new AppState({ baseUrl: server.baseUrl, ...stores, clientOptions: { timeoutMs: 3000 } });
+  // Each refresh a test asks for is sent: no reading is shared after it ended.
+  const state = new AppState({
+    baseUrl: `${bo.origin}/api/v1`,
+    ...stores,
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch },
+    refreshReuseMs: 0,
+  });
   const seen: Seen[] = [];
   state.subscribe(() =>
     seen.push({
@@ -58,27 +142,27 @@ function makeState(preferences: Record<string, string> = {}, secure: Record<stri
   return { state, seen, ...stores };
 }
 
-/** A state restored from a saved session, with its start-up refreshes done and its notifications forgotten. */
-async function loggedIn(secure: Record<string, string> = { parvella_session: savedSession() }) {
-  server.caixa = caixaJson(4);
-  server.ativos = [ticketJson(1), ticketJson(2)];
-  const made = makeState({}, secure);
+/**
+ * A state restored from a session saved after an earlier login, over a lot with a drawer and two
+ * vehicles, with its start-up refreshes done and its notifications and requests forgotten.
+ */
+async function loggedIn({ withRefreshToken = true } = {}) {
+  const fixture = await lot();
+  const tokens = await bo.login();
+  const made = makeState({}, { parvella_session: savedSession(tokens.access, withRefreshToken ? tokens.refresh : '') });
   await made.state.bootstrap();
   expect(made.state.session).not.toBeNull();
   made.seen.length = 0;
-  server.requests.length = 0;
-  return made;
+  wire.sent.length = 0;
+  return { ...made, ...fixture, tokens };
 }
+
+const login = (state: AppState, remember = true) => state.login(operador.codigo, operador.username, PASSWORD, remember);
+const bearer = (token: string | undefined) => `Bearer ${token}`;
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
-}
-
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
-  const wait = new Promise<void>((resolve) => (open = resolve));
-  return { wait, open };
 }
 
 describe('start-up', () => {
@@ -91,46 +175,42 @@ describe('start-up', () => {
     ]);
     expect(state.rememberMe).toBe(true);
     expect(state.error).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(wire.sent).toHaveLength(0);
   });
 
   test.each([
     ['stored true', { parvella_remember: 'true' }],
     ['never stored', {}],
   ])('with a saved session and the flag %s: the token goes with every request, after the home screen shows', async (_n, prefs) => {
-    server.caixa = caixaJson(4);
-    server.ativos = [ticketJson(1)];
-    const { state, seen, secure } = makeState(prefs, { parvella_session: savedSession() });
+    const { caixaId, ticketIds } = await lot({ tickets: 1 });
+    const tokens = await bo.login();
+    const { state, seen, secure } = makeState(prefs, { parvella_session: savedSession(tokens.access, tokens.refresh) });
     let requestsWhenShown = -1;
     state.subscribe(() => {
-      if (!state.isStarting && requestsWhenShown < 0) requestsWhenShown = server.requests.length;
+      if (!state.isStarting && requestsWhenShown < 0) requestsWhenShown = wire.sent.length;
     });
     await state.bootstrap();
 
     expect(seen.slice(0, 2).map((s) => [s.isStarting, s.user])).toEqual([
       [true, null],
-      [false, 'ana'],
+      [false, 'operador'],
     ]);
     expect(requestsWhenShown).toBe(0);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
-      'GET /auth/me/',
-      'GET /caixas/aberto/',
-      'GET /tickets/ativos/',
-    ]);
-    expect(server.requests.every((r) => r.authorization === 'Bearer access-1')).toBe(true);
+    expect(wire.sent.map((r) => `${r.method} ${r.path}`).sort()).toEqual(['GET /auth/me/', 'GET /caixas/aberto/', 'GET /tickets/ativos/']);
+    expect(wire.sent.every((r) => r.authorization === bearer(tokens.access))).toBe(true);
     expect(seen).toHaveLength(5);
-    expect(state.caixa?.id).toBe(4);
-    expect(state.ativos.map((t) => t.id)).toEqual([1]);
+    expect(state.caixa?.id).toBe(caixaId);
+    expect(state.ativos.map((t) => t.id)).toEqual(ticketIds);
     expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
-    expect(JSON.parse(secure.snapshot().parvella_session).empresaTelefone).toBe('(11) 4000-1000');
+    expect(JSON.parse(secure.snapshot().parvella_session).empresaTelefone).toBe('(11) 3333-4444');
   });
 
   test('with the flag false the saved session is ignored', async () => {
-    const { state } = makeState({ parvella_remember: 'false' }, { parvella_session: savedSession() });
+    const { state } = makeState({ parvella_remember: 'false' }, { parvella_session: savedSession('access-1', 'refresh-1') });
     await state.bootstrap();
     expect(state.session).toBeNull();
     expect(state.rememberMe).toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(wire.sent).toHaveLength(0);
   });
 
   test.each([
@@ -143,7 +223,7 @@ describe('start-up', () => {
     expect(state.error).toEqual(message ?? expect.stringContaining('userId'));
     expect(state.error).not.toContain('access-1');
     expect(seen.map((s) => s.isStarting)).toEqual([true, false]);
-    expect(server.requests).toHaveLength(0);
+    expect(wire.sent).toHaveLength(0);
   });
   test('a failing credential store: start-up goes on without a session and shows the reason in Portuguese', async () => {
     const { state, secure } = makeState();
@@ -160,12 +240,12 @@ describe('login and logout', () => {
     [true, 'true'],
     [false, 'false'],
   ])('remember-me %s: the flag is stored and the session saved or forgotten', async (remember, flag) => {
-    server.ativos = [ticketJson(1)];
-    const { state, seen, preferences, secure } = makeState({}, { parvella_session: savedSession('velho') });
-    await state.login('  100 ', ' ana ', loginUser.password, remember);
+    await lot({ drawer: false, tickets: 1 });
+    const { state, seen, preferences, secure } = makeState({}, { parvella_session: savedSession('velho', 'velho') });
+    await state.login('  100 ', ' operador ', PASSWORD, remember);
 
-    expect(server.seen('POST /auth/login/')[0].body).toEqual({ codigo: '100', username: 'ana', password: loginUser.password });
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(wire.seen('POST /auth/login/')[0].body).toEqual({ codigo: '100', username: 'operador', password: PASSWORD });
+    expect(wire.sent.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /auth/login/',
       'GET /auth/me/',
       'GET /caixas/aberto/',
@@ -173,62 +253,63 @@ describe('login and logout', () => {
     ]);
     expect(seen.map((s) => [s.busy, s.user, s.ativos])).toEqual([
       [true, null, 0],
-      [false, 'ana', 0],
-      [false, 'ana', 0],
-      [false, 'ana', 1],
+      [false, 'operador', 0],
+      [false, 'operador', 0],
+      [false, 'operador', 1],
     ]);
     expect(state.rememberMe).toBe(remember);
     expect(preferences.snapshot().parvella_remember).toBe(flag);
     const saved = secure.snapshot().parvella_session;
     if (remember) expect(JSON.parse(saved)).toEqual(state.session?.toJson());
     else expect(saved).toBeUndefined();
-    expect(JSON.stringify(preferences.snapshot())).not.toContain('access-1');
+    expect(JSON.stringify(preferences.snapshot())).not.toContain(state.session?.accessToken);
 
-    server.requests.length = 0;
+    wire.sent.length = 0;
     const next = makeState(preferences.snapshot(), secure.snapshot());
     await next.state.bootstrap();
-    expect(next.state.session?.username ?? null).toBe(remember ? 'ana' : null);
+    expect(next.state.session?.username ?? null).toBe(remember ? 'operador' : null);
   });
 
   test('a phone store that fails to save a good login is reported in Portuguese and the session still works', async () => {
-    server.caixa = caixaJson(4);
+    const { caixaId } = await lot({ tickets: 0 });
     const { state, secure } = makeState();
     secure.setItem = () => Promise.reject(new Error('Keystore operation failed'));
-    await expect(state.login('100', 'ana', loginUser.password, true)).rejects.toThrow('Keystore operation failed');
+    await expect(login(state)).rejects.toThrow('Keystore operation failed');
     expect(state.error).toBe('Não foi possível salvar a sessão no aparelho. (Keystore operation failed)');
-    expect(state.session?.username).toBe('ana');
+    expect(state.session?.username).toBe('operador');
     await state.refreshCaixa();
-    expect(server.seen('GET /caixas/aberto/').map((r) => r.authorization)).toEqual(['Bearer access-1']);
-    expect(state.caixa?.id).toBe(4);
+    expect(wire.seen('GET /caixas/aberto/').map((r) => r.authorization)).toEqual([bearer(state.session?.accessToken)]);
+    expect(state.caixa?.id).toBe(caixaId);
   });
 
   test('a refused login: busy back to false, the server message in error, no session, the failure passed on', async () => {
     const { state, seen, secure } = makeState();
-    const failure = await state.login('100', 'ana', 'errada', true).catch((e: unknown) => e);
+    const failure = await state.login('100', 'operador', 'errada', true).catch((e: unknown) => e);
+    const message = 'Código, usuário ou senha inválidos.';
     expect(failure).toBeInstanceOf(ApiException);
-    expect(state.error).toBe('Usuário ou senha inválidos.');
+    expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
     expect(state.session).toBeNull();
     expect(seen.map((s) => [s.busy, s.error])).toEqual([
       [true, null],
-      [false, 'Usuário ou senha inválidos.'],
+      [false, message],
     ]);
     expect(secure.snapshot()).toEqual({});
   });
 
   test('a login whose profile refuses the new token leaves no token on the client', async () => {
-    server.route('GET /auth/me/', () => expiredTokenReply);
+    wire.script('GET /auth/me/', expiredTokenReply);
     const { state } = makeState();
-    await expect(state.login('100', 'ana', loginUser.password, true)).rejects.toBeInstanceOf(ApiException);
+    await expect(login(state)).rejects.toBeInstanceOf(ApiException);
     expect(state.session).toBeNull();
     await state.api.caixaAberto().catch(() => null);
-    expect(server.seen('GET /caixas/aberto/')[0].authorization).toBeNull();
+    expect(wire.seen('GET /caixas/aberto/')[0].authorization).toBeNull();
   });
 
   test('a login answer of the wrong shape is reported by its description', async () => {
-    server.route('POST /auth/login/', () => ({ status: 200, body: { user: { id: 7 } } }));
+    wire.script('POST /auth/login/', { status: 200, body: { user: { id: 7 } } });
     const { state } = makeState();
-    await expect(state.login('100', 'ana', 'x', true)).rejects.toBeInstanceOf(FormatError);
+    await expect(state.login('100', 'operador', 'x', true)).rejects.toBeInstanceOf(FormatError);
     expect(state.error).toBe('Resposta inválida do servidor: login sem token de acesso.');
     expect(state.busy).toBe(false);
   });
@@ -244,65 +325,71 @@ describe('login and logout', () => {
 
   test('logout clears session, drawer, lot, token and saved session, keeps flag and error, notifies once', async () => {
     const { state, seen, secure } = await loggedIn();
-    server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
-    await state.refreshCaixa();
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
     seen.length = 0;
 
     await state.logout();
-    expect(seen).toEqual([expect.objectContaining({ user: null, caixa: null, ativos: 0, error: 'Falha interna.' })]);
+    expect(seen).toEqual([expect.objectContaining({ user: null, caixa: null, ativos: 0, error: drawerTaken })]);
     expect(secure.snapshot()).toEqual({});
     expect(state.rememberMe).toBe(true);
     await state.api.listAtivos().catch(() => null);
-    expect(server.seen('GET /tickets/ativos/').at(-1)?.authorization).toBeNull();
+    expect(wire.seen('GET /tickets/ativos/').at(-1)?.authorization).toBeNull();
   });
 });
 
 describe('token renewal', () => {
   test('three refreshes meeting an expired token share one renewal and each repeats once', async () => {
-    const held = gate();
-    server.route('POST /auth/refresh/', async () => {
-      await held.wait;
-      server.validTokens.add('access-2');
-      return { status: 200, body: { access: 'access-2' } };
-    });
-    server.caixa = caixaJson(4);
-    server.ativos = [ticketJson(1)];
-    const { state, secure } = makeState({}, { parvella_session: savedSession('expirado') });
+    const { caixaId } = await lot({ tickets: 1 });
+    const tokens = await bo.login();
+    const release = wire.hold('POST /auth/refresh/');
+    const { state, secure } = makeState({}, { parvella_session: savedSession('expirado', tokens.refresh) });
     const tryRefresh = jest.spyOn(state as unknown as { _tryRefresh: () => Promise<boolean> }, '_tryRefresh');
 
     const started = state.bootstrap();
     await until(() => tryRefresh.mock.calls.length === 3);
-    // While the renewal is on its way the client carries no token at all.
-    await state.api.listAtivos().catch(() => null);
-    expect(server.requests.at(-1)?.authorization).toBeNull();
-    held.open();
+    // While the renewal is on its way the client carries no token at all; a call refused
+    // then waits for the same renewal and is repeated with its token.
+    const direct = state.api.listAtivos();
+    await until(() => wire.count('GET /tickets/ativos/') === 2 && wire.answered('GET /tickets/ativos/'));
+    expect(wire.seen('GET /tickets/ativos/').at(-1)?.authorization).toBeNull();
+    release();
     await started;
+    expect(await direct).toHaveLength(1);
 
-    expect(server.seen('POST /auth/refresh/')).toHaveLength(1);
-    expect(server.seen('POST /auth/refresh/')[0]).toMatchObject({ authorization: null, body: { refresh: 'refresh-1' } });
+    const renewed = state.session?.accessToken;
+    expect(renewed).not.toBe(tokens.access);
+    expect(wire.seen('POST /auth/refresh/')).toHaveLength(1);
+    expect(wire.seen('POST /auth/refresh/')[0]).toMatchObject({ authorization: null, body: { refresh: tokens.refresh } });
     for (const key of ['GET /auth/me/', 'GET /caixas/aberto/']) {
-      expect(server.seen(key).map((r) => r.authorization)).toEqual(['Bearer expirado', 'Bearer access-2']);
+      expect(wire.seen(key).map((r) => r.authorization)).toEqual(['Bearer expirado', bearer(renewed)]);
     }
-    expect(server.seen('GET /tickets/ativos/').map((r) => r.authorization)).toEqual(['Bearer expirado', null, 'Bearer access-2']);
-    expect(state.session?.accessToken).toBe('access-2');
+    expect(wire.seen('GET /tickets/ativos/').map((r) => r.authorization)).toEqual([
+      'Bearer expirado',
+      null,
+      bearer(renewed),
+      bearer(renewed),
+    ]);
     expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
-    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-2');
-    expect(state.caixa?.id).toBe(4);
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe(renewed);
+    expect(state.caixa?.id).toBe(caixaId);
     expect(state.ativos).toHaveLength(1);
     expect(state.error).toBeNull();
     expect((state as unknown as { _refreshing: unknown })._refreshing).toBeNull();
   });
 
   test('a later expiry starts a new renewal once the first has finished; each renewed token is saved', async () => {
-    const { state, secure } = await loggedIn();
-    server.validTokens.clear();
+    const { state, secure, tokens } = await loggedIn();
+    expireAccess();
     await state.refreshCaixa();
-    server.validTokens.clear();
-    server.refreshGrants.set('refresh-1', 'access-3');
+    const first = state.session?.accessToken;
+    expect(first).not.toBe(tokens.access);
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe(first);
+    expireAccess();
     await state.refreshAtivos();
-    expect(server.count('POST /auth/refresh/')).toBe(2);
-    expect(state.session?.accessToken).toBe('access-3');
-    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-3');
+    expect(wire.count('POST /auth/refresh/')).toBe(2);
+    expect(state.session?.accessToken).not.toBe(first);
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe(state.session?.accessToken);
+    expect(wire.seen('GET /tickets/ativos/').at(-1)?.authorization).toBe(bearer(state.session?.accessToken));
   });
 
   test.each([
@@ -310,26 +397,26 @@ describe('token renewal', () => {
     ['refreshEmpresaConfig', 'GET /auth/me/', 'O token informado não é válido para qualquer tipo de token'],
     ['refreshAtivos', 'GET /tickets/ativos/', null],
   ] as const)('a repeated %s refused again neither renews nor repeats', async (operation, key, error) => {
-    const { state, seen } = await loggedIn();
-    server.validTokens.clear();
-    server.route(key, () => expiredTokenReply);
+    const { state, seen, tokens } = await loggedIn();
+    wire.script(key, expiredTokenReply);
     await state[operation]();
-    expect(server.count('POST /auth/refresh/')).toBe(1);
-    expect(server.seen(key).map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
-    expect(state.session?.accessToken).toBe('access-2');
+    const renewed = state.session?.accessToken;
+    expect(renewed).not.toBe(tokens.access);
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
+    expect(wire.seen(key).map((r) => r.authorization)).toEqual([bearer(tokens.access), bearer(renewed)]);
     expect(state.error).toBe(error);
     expect(seen).toHaveLength(1);
   });
 
   test.each([
-    ['refused by the server', savedSession()],
-    ['impossible without a refresh token', savedSession('access-1', '')],
-  ])('a renewal %s ends the session with error null', async (_n, saved) => {
-    const { state, seen, secure } = await loggedIn({ parvella_session: saved });
-    server.route('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
-    await state.refreshCaixa();
-    server.validTokens.clear();
-    server.refreshGrants.clear();
+    ['refused by the server', true],
+    ['impossible without a refresh token', false],
+  ])('a renewal %s ends the session with error null', async (_n, withRefreshToken) => {
+    const { state, seen, secure } = await loggedIn({ withRefreshToken });
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    expect(state.error).toBe(drawerTaken);
+    expireAccess();
+    refuseRenewal();
     seen.length = 0;
 
     await state.refreshAtivos();
@@ -337,76 +424,66 @@ describe('token renewal', () => {
     expect(state.error).toBeNull();
     expect(secure.snapshot()).toEqual({});
     expect(seen).toEqual([expect.objectContaining({ user: null, error: null, ativos: 0 })]);
-    expect(server.count('POST /auth/refresh/')).toBe(saved.includes('"refreshToken":""') ? 0 : 1);
-    expect(server.count('GET /tickets/ativos/')).toBe(1);
+    expect(wire.count('POST /auth/refresh/')).toBe(withRefreshToken ? 1 : 0);
+    expect(wire.count('GET /tickets/ativos/')).toBe(1);
   });
 
   test('three refreshes meeting a refused renewal end the session once', async () => {
     const { state, seen } = await loggedIn();
-    server.validTokens.clear();
-    server.refreshGrants.clear();
+    expireAccess();
+    refuseRenewal();
     await Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
-    expect(server.count('POST /auth/refresh/')).toBe(1);
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
     expect(state.session).toBeNull();
     expect(seen).toHaveLength(1);
   });
-  test.each<[string, () => Reply]>([
-    [
-      'granting a token',
-      () => {
-        server.validTokens.add('access-2');
-        return { status: 200, body: { access: 'access-2' } };
-      },
-    ],
-    ['blocking the account', () => blockedReply()],
-  ])('a renewal %s after a new login neither replaces its token nor ends it', async (_n, answer) => {
-    const held = gate();
+  test.each([
+    ['granting a token', false],
+    ['blocking the account', true],
+  ])('a renewal %s after a new login neither replaces its token nor ends it', async (_n, blocked) => {
     const { state } = await loggedIn();
-    server.validTokens.clear();
-    server.route('POST /auth/refresh/', async () => {
-      await held.wait;
-      return answer();
-    });
+    expireAccess();
+    if (blocked) admin('bloquear-usuario', '100', 'operador');
+    const release = wire.hold('POST /auth/refresh/');
     const renewing = state.refreshAtivos();
-    await until(() => server.count('POST /auth/refresh/') === 1);
+    await until(() => wire.answered('POST /auth/refresh/'));
+    if (blocked) admin('desbloquear-usuario', '100', 'operador');
     await state.logout();
-    server.validTokens.add('access-1');
-    await state.login('100', 'ana', loginUser.password, true);
-    held.open();
+    await login(state);
+    const fresh = state.session?.accessToken;
+    release();
     await renewing;
 
-    expect(state.session?.accessToken).toBe('access-1');
+    expect(state.session?.accessToken).toBe(fresh);
     await state.refreshCaixa();
-    expect(server.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe('Bearer access-1');
+    expect(wire.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe(bearer(fresh));
     expect(state.session).not.toBeNull();
     expect(state.error).toBeNull();
   });
   test('company details answered after a renewal keep the renewed token', async () => {
-    const held = gate();
-    const { state, secure } = await loggedIn();
-    server.route('GET /auth/me/', async () => {
-      await held.wait;
-      return { status: 200, body: { empresa_detail: { nome: 'Pátio Sul', codigo: '100' } } };
-    });
+    const { state, secure, tokens } = await loggedIn();
+    renameCompany('Pátio Sul');
+    const release = wire.hold('GET /auth/me/');
     const profile = state.refreshEmpresaConfig();
-    await until(() => server.count('GET /auth/me/') === 1);
-    server.validTokens.clear();
+    await until(() => wire.answered('GET /auth/me/'));
+    expireAccess();
     await state.refreshCaixa();
-    expect(state.session?.accessToken).toBe('access-2');
-    held.open();
+    const renewed = state.session?.accessToken;
+    expect(renewed).not.toBe(tokens.access);
+    release();
     await profile;
 
     expect(state.session?.empresaNome).toBe('Pátio Sul (100)');
-    expect(state.session?.accessToken).toBe('access-2');
-    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe('access-2');
+    expect(state.session?.accessToken).toBe(renewed);
+    expect(JSON.parse(secure.snapshot().parvella_session).accessToken).toBe(renewed);
   });
 
   test('a renewal answer of the wrong shape is reported by the refreshes that met it, which still complete', async () => {
     const { state, seen } = await loggedIn();
-    server.validTokens.clear();
-    server.route('POST /auth/refresh/', () => ({ status: 200, body: { access: 5 } }));
+    expireAccess();
+    wire.script('POST /auth/refresh/', { status: 200, body: { access: 5 } });
     await Promise.all([state.refreshCaixa(), state.refreshAtivos()]);
-    expect(server.count('POST /auth/refresh/')).toBe(1);
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
     expect(state.error).toBe('Resposta inválida do servidor: token de acesso inválido.');
     expect(state.session).not.toBeNull();
     expect(state.ativos).toHaveLength(2);
@@ -415,28 +492,20 @@ describe('token renewal', () => {
 });
 
 describe('blocked account', () => {
-  const blocked = (code?: string) => () => blockedReply(code);
-
   test.each([
-    ['a refresh of the drawer', (s: AppState) => s.refreshCaixa(), () => server.route('GET /caixas/aberto/', blocked())],
-    ['a refresh of the lot', (s: AppState) => s.refreshAtivos(), () => server.route('GET /tickets/ativos/', blocked())],
+    ['a refresh of the drawer', (s: AppState) => s.refreshCaixa(), () => admin('bloquear-usuario', '100', 'operador'), userBlocked],
+    ['a refresh of the lot', (s: AppState) => s.refreshAtivos(), () => admin('bloquear-empresa', '100'), companyBlocked],
     [
       'the token renewal',
       (s: AppState) => s.refreshCaixa(),
       () => {
-        server.validTokens.clear();
-        server.route('POST /auth/refresh/', blocked('usuario_inativo'));
+        expireAccess();
+        admin('bloquear-usuario', '100', 'operador');
       },
+      userBlocked,
     ],
-    [
-      'opening a drawer',
-      (s: AppState) => s.abrirCaixa('50.00'),
-      () => {
-        server.caixa = null;
-        server.route('POST /caixas/abrir/', blocked('empresa_inativa'));
-      },
-    ],
-  ])('from %s ends the session with the server message', async (_n, run, arrange) => {
+    ['opening a drawer', (s: AppState) => s.abrirCaixa('50.00'), () => admin('bloquear-empresa', '100'), companyBlocked],
+  ])('from %s ends the session with the server message', async (_n, run, arrange, message) => {
     const { state, seen, secure } = await loggedIn();
     arrange();
     await run(state).catch((e: unknown) => {
@@ -445,37 +514,22 @@ describe('blocked account', () => {
     expect(state.session).toBeNull();
     expect(state.caixa).toBeNull();
     expect(state.ativos).toEqual([]);
-    expect(state.error).toBe(blockMessage);
+    expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
     expect(secure.snapshot()).toEqual({});
-    expect(seen.at(-1)).toMatchObject({ user: null, error: blockMessage, busy: false });
-    expect(server.count('POST /auth/refresh/')).toBeLessThanOrEqual(1);
+    expect(seen.at(-1)).toMatchObject({ user: null, error: message, busy: false });
+    expect(wire.count('POST /auth/refresh/')).toBeLessThanOrEqual(1);
   });
 
   test.each([
-    ['a refresh of the drawer', (s: AppState) => s.refreshCaixa(), () => server.route('GET /caixas/aberto/', blocked()), null],
-    [
-      'the token renewal',
-      (s: AppState) => s.refreshCaixa(),
-      () => {
-        server.validTokens.clear();
-        server.route('POST /auth/refresh/', blocked());
-      },
-      null,
-    ],
-    [
-      'opening a drawer',
-      (s: AppState) => s.abrirCaixa('50.00'),
-      () => {
-        server.caixa = null;
-        server.route('POST /caixas/abrir/', blocked());
-      },
-      ApiException,
-    ],
+    ['a refresh of the drawer', (s: AppState) => s.refreshCaixa(), () => undefined, null],
+    ['the token renewal', (s: AppState) => s.refreshCaixa(), expireAccess, null],
+    ['opening a drawer', (s: AppState) => s.abrirCaixa('50.00'), () => undefined, ApiException],
   ])('a block from %s that cannot remove the saved session still ends it with the server message', async (_n, run, arrange, passedOn) => {
     const { state, secure } = await loggedIn();
     secure.removeItem = () => Promise.reject(new Error('Armazenamento seguro indisponível.'));
     arrange();
+    admin('bloquear-usuario', '100', 'operador');
     const outcome = await run(state).then(
       () => null,
       (e: unknown) => e,
@@ -483,48 +537,48 @@ describe('blocked account', () => {
     if (passedOn) expect(outcome).toBeInstanceOf(passedOn);
     else expect(outcome).toBeNull();
     expect(state.session).toBeNull();
-    expect(state.error).toBe(blockMessage);
+    expect(state.error).toBe(userBlocked);
     expect(state.busy).toBe(false);
   });
 
   test('a block met by one refresh while another renews keeps the block message', async () => {
-    const held = gate();
     const { state } = await loggedIn();
-    server.validTokens.clear();
-    server.route('POST /auth/refresh/', async () => {
-      await held.wait;
-      return { status: 401, body: { detail: 'Token inválido', code: 'token_not_valid' } };
-    });
+    expireAccess();
+    refuseRenewal();
+    const release = wire.hold('POST /auth/refresh/');
     const renewing = state.refreshAtivos();
-    await until(() => server.count('POST /auth/refresh/') === 1);
-    server.route('GET /caixas/aberto/', blocked());
+    await until(() => wire.answered('POST /auth/refresh/'));
+    // The server can tell a block only from a token it can read; the client holds none while it renews.
+    const block = 'Conta bloqueada. Procure o administrador.';
+    wire.script('GET /caixas/aberto/', { status: 403, body: { detail: block, code: 'conta_bloqueada' } });
     await state.refreshCaixa();
-    held.open();
+    release();
     await renewing;
     expect(state.session).toBeNull();
-    expect(state.error).toBe(blockMessage);
+    expect(state.error).toBe(block);
   });
 
   test('a block while the company details are still being saved: nothing stays saved and the message stays', async () => {
-    const held = gate();
+    let open = () => undefined as void;
+    const held = new Promise<void>((resolve) => (open = resolve));
     const { state, secure } = await loggedIn();
     // A credential store whose writes take a while (the browser's encrypts before writing).
     const write = secure.setItem.bind(secure);
     let writing = false;
     secure.setItem = async (key, value) => {
       writing = true;
-      await held.wait;
+      await held;
       await write(key, value);
     };
     const saving = state.refreshEmpresaConfig();
     await until(() => writing);
-    server.route('GET /caixas/aberto/', blocked());
+    admin('bloquear-usuario', '100', 'operador');
     const blocking = state.refreshCaixa();
     await until(() => state.session === null);
-    held.open();
+    open();
     await Promise.all([saving, blocking]);
 
-    expect(state.error).toBe(blockMessage);
+    expect(state.error).toBe(userBlocked);
     expect(secure.snapshot()).toEqual({});
     const next = makeState({}, secure.snapshot());
     await next.state.bootstrap();
@@ -533,26 +587,24 @@ describe('blocked account', () => {
 });
 
 describe('company, drawer and lot', () => {
-  const failWith = (reply: Reply) => () => reply;
-
   test('refreshAtivos failing keeps the list, leaves error untouched and notifies', async () => {
-    const { state, seen } = await loggedIn();
-    server.route('GET /caixas/aberto/', failWith({ status: 500, body: { detail: 'Falha interna.' } }));
-    await state.refreshCaixa();
-    server.route('GET /tickets/ativos/', failWith({ status: 500, body: '<html>erro</html>' }));
+    const { state, seen, ticketIds } = await loggedIn();
+    const listed = state.ativos.map((t) => t.id);
+    expect([...listed].sort()).toEqual(ticketIds);
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    wire.script('GET /tickets/ativos/', { status: 500, body: '<html>erro</html>' });
     seen.length = 0;
 
     await state.refreshAtivos();
-    expect(state.ativos.map((t) => t.id)).toEqual([1, 2]);
-    expect(state.error).toBe('Falha interna.');
+    expect(state.ativos.map((t) => t.id)).toEqual(listed);
+    expect(state.error).toBe(drawerTaken);
     expect(seen).toHaveLength(1);
   });
 
   test('refreshCaixa answered 404: no drawer and error cleared', async () => {
-    const { state, seen } = await loggedIn();
-    server.route('GET /caixas/aberto/', failWith({ status: 500, body: { detail: 'Falha interna.' } }));
-    await state.refreshCaixa();
-    server.route('GET /caixas/aberto/', failWith({ status: 404, body: { detail: 'Nenhum caixa aberto.' } }));
+    const { state, seen, caixaId } = await loggedIn();
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    await closeDrawer(caixaId);
     seen.length = 0;
     await state.refreshCaixa();
     expect(state.caixa).toBeNull();
@@ -561,120 +613,108 @@ describe('company, drawer and lot', () => {
   });
 
   test('refreshCaixa answered 500: the drawer stays and error holds the message', async () => {
-    const { state, seen } = await loggedIn();
-    server.route('GET /caixas/aberto/', failWith({ status: 500, body: { detail: 'Falha interna.' } }));
+    const { state, seen, caixaId } = await loggedIn();
+    wire.script('GET /caixas/aberto/', internalFailure);
     await state.refreshCaixa();
-    expect(state.caixa?.id).toBe(4);
+    expect(state.caixa?.id).toBe(caixaId);
     expect(state.error).toBe('Falha interna.');
-    expect(seen).toEqual([expect.objectContaining({ caixa: 4, error: 'Falha interna.' })]);
+    expect(seen).toEqual([expect.objectContaining({ caixa: caixaId, error: 'Falha interna.' })]);
   });
 
   test('refreshEmpresaConfig brings the mode and saves the session; without a session nothing happens', async () => {
     const { state, seen, secure } = await loggedIn();
-    server.route('GET /auth/me/', () => ({ status: 200, body: { empresa_detail: { nome: 'Pátio Sul', modo_controle: 'FOTO_TICKET' } } }));
+    renameCompany('Pátio Sul', 'FOTO_TICKET');
     await state.refreshEmpresaConfig();
     expect(state.isModoFoto).toBe(true);
-    expect(state.session?.empresaNome).toBe('Pátio Sul');
+    expect(state.session?.empresaNome).toBe('Pátio Sul (100)');
     expect(JSON.parse(secure.snapshot().parvella_session).modoControle).toBe('FOTO_TICKET');
     expect(seen).toHaveLength(1);
 
     await state.logout();
     seen.length = 0;
-    server.requests.length = 0;
+    wire.sent.length = 0;
     await state.refreshEmpresaConfig();
     await state.refreshCaixa();
     expect(seen).toHaveLength(0);
     await state.refreshAtivos();
     expect(seen).toHaveLength(1);
-    expect(server.requests).toHaveLength(0);
+    expect(wire.sent).toHaveLength(0);
     expect(state.isModoFoto).toBe(false);
   });
 
   test('answers arriving after a logout, or for the session before a new login, are dropped', async () => {
-    const held = gate();
     const { state, secure } = await loggedIn();
-    const holdFirst = (key: string, reply: Reply) => {
-      const normal = () => ({ status: 200, body: key === 'GET /auth/me/' ? { empresa_detail: { nome: 'Outra' } } : { results: [] } });
-      let first = true;
-      server.route(key, async () => {
-        if (!first) return normal();
-        first = false;
-        await held.wait;
-        return reply;
-      });
-    };
-    holdFirst('GET /auth/me/', { status: 200, body: { empresa_detail: { nome: 'Pátio Sul', modo_controle: 'FOTO_TICKET' } } });
-    holdFirst('GET /tickets/ativos/', { status: 200, body: { results: [ticketJson(9)] } });
+    renameCompany('Pátio Sul', 'FOTO_TICKET');
+    const releases = [wire.hold('GET /auth/me/'), wire.hold('GET /tickets/ativos/')];
     const pending = Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
-    await until(() => server.requests.length === 2);
+    await until(() => wire.answered('GET /auth/me/') && wire.answered('GET /tickets/ativos/'));
+    renameCompany('Outra');
+    bo.db.exec("UPDATE tickets SET status = 'FINALIZADO'");
     await state.logout();
-    await state.login('100', 'ana', loginUser.password, false);
-    held.open();
+    await login(state, false);
+    for (const release of releases) release();
     await pending;
-    expect(state.session?.empresaNome).toBe('Outra');
+    expect(state.session?.empresaNome).toBe('Outra (100)');
     expect(state.isModoFoto).toBe(false);
     expect(state.ativos).toEqual([]);
     expect(secure.snapshot()).toEqual({});
   });
 
   test.each([
-    ['a drawer', { status: 200, body: caixaJson(9) }],
-    ['a failure', { status: 500, body: { detail: 'Falha interna.' } }],
-  ])("a drawer refresh answered with %s after a new login leaves that session's drawer and error", async (_n, reply) => {
-    const held = gate();
-    const { state } = await loggedIn();
-    let first = true;
-    server.route('GET /caixas/aberto/', async () => {
-      if (!first) return { status: 200, body: caixaJson(6) };
-      first = false;
-      await held.wait;
-      return reply;
-    });
+    ['a drawer', false],
+    ['a failure', true],
+  ])("a drawer refresh answered with %s after a new login leaves that session's drawer and error", async (_n, fails) => {
+    const { state, caixaId } = await loggedIn();
+    if (fails) wire.script('GET /caixas/aberto/', internalFailure, 1);
+    const release = wire.hold('GET /caixas/aberto/');
     const pending = state.refreshCaixa();
-    await until(() => server.count('GET /caixas/aberto/') === 1);
+    await until(() => wire.answered('GET /caixas/aberto/'));
+    await closeDrawer(caixaId);
+    const next = await openDrawer();
     await state.logout();
-    await state.login('100', 'ana', loginUser.password, true);
-    held.open();
+    await login(state);
+    release();
     await pending;
-    expect(state.caixa?.id).toBe(6);
+    expect(state.caixa?.id).toBe(next);
     expect(state.error).toBeNull();
   });
 
   test.each([
-    ['login begins', (s: AppState) => s.logout(), (s: AppState) => s.login('100', 'ana', loginUser.password, true)],
-    ['abrirCaixa begins', () => (server.caixa = null), (s: AppState) => s.abrirCaixa('10.00')],
+    ['login begins', (s: AppState) => s.logout(), (s: AppState) => login(s)],
+    ['abrirCaixa begins', (_s: AppState, caixaId: number) => closeDrawer(caixaId), (s: AppState) => s.abrirCaixa('10.00')],
     ['fecharCaixa begins', () => undefined, (s: AppState) => s.fecharCaixa()],
     ['refreshEmpresaConfig succeeds', () => undefined, (s: AppState) => s.refreshEmpresaConfig()],
   ])('an earlier error is cleared when %s', async (_n, arrange, run) => {
-    const { state, seen } = await loggedIn();
-    server.route('GET /caixas/aberto/', failWith({ status: 500, body: { detail: 'Falha interna.' } }));
-    await state.refreshCaixa();
-    server.route('GET /caixas/aberto/', failWith({ status: 200, body: caixaJson(4) }));
-    await arrange(state);
-    expect(state.error).toBe('Falha interna.');
+    const { state, seen, caixaId } = await loggedIn();
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    await arrange(state, caixaId);
+    expect(state.error).toBe(drawerTaken);
     seen.length = 0;
     await run(state);
     expect(seen[0].error).toBeNull();
   });
 
   test('abrirCaixa opens with the given amount; fecharCaixa closes the drawer it holds', async () => {
-    const { state, seen } = await loggedIn();
-    server.caixa = null;
+    const { state, seen, caixaId } = await loggedIn();
+    await closeDrawer(caixaId);
     await state.refreshCaixa();
     seen.length = 0;
 
     await state.abrirCaixa('150.00');
-    expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '150.00' });
+    expect(wire.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '150.00' });
     expect(state.caixa?.saldoInicial).toBe('150.00');
+    const opened = state.caixa?.id;
+    expect(opened).not.toBe(caixaId);
     await state.fecharCaixa();
-    expect(server.seen('POST /caixas/1/fechar/')[0].body).toEqual({});
+    expect(wire.seen(`POST /caixas/${opened}/fechar/`)[0].body).toEqual({});
     expect(state.caixa).toBeNull();
     expect(seen.map((s) => [s.busy, s.caixa])).toEqual([
       [true, null],
-      [false, 1],
-      [true, 1],
+      [false, opened],
+      [true, opened],
       [false, null],
     ]);
+    expect(bo.db.prepare('SELECT status FROM caixas WHERE id = ?').get(opened)).toEqual({ status: 'FECHADO' });
 
     seen.length = 0;
     await state.fecharCaixa();
@@ -682,62 +722,194 @@ describe('company, drawer and lot', () => {
   });
 
   test('abrirCaixa answered 400: no drawer, busy false, the message in error, the failure passed on', async () => {
-    const { state, seen } = await loggedIn();
-    server.caixa = null;
+    const { state, seen, caixaId } = await loggedIn();
+    await closeDrawer(caixaId);
     await state.refreshCaixa();
-    server.route('POST /caixas/abrir/', failWith({ status: 400, body: { saldo_inicial: ['Valor inválido.'] } }));
     seen.length = 0;
 
+    const message = 'saldo_inicial: Informe um valor válido, como 150.00.';
     await expect(state.abrirCaixa('abc')).rejects.toMatchObject({ statusCode: 400 });
     expect(state.caixa).toBeNull();
-    expect(state.error).toBe('saldo_inicial: Valor inválido.');
+    expect(state.error).toBe(message);
     expect(seen.map((s) => [s.busy, s.error])).toEqual([
       [true, null],
-      [false, 'saldo_inicial: Valor inválido.'],
+      [false, message],
     ]);
   });
 
   test.each([
-    ['opening answered after a logout', (s: AppState) => s.abrirCaixa('10.00'), 'POST /caixas/abrir/', { status: 201, body: caixaJson(5) }],
-    ['opening refused after a logout', (s: AppState) => s.abrirCaixa('10.00'), 'POST /caixas/abrir/', { status: 500, body: { detail: 'Falha interna.' } }],
-    ['closing answered after a new login', (s: AppState) => s.fecharCaixa(), 'POST /caixas/:id/fechar/', { status: 200, body: caixaJson(4) }],
-  ] as const)('a drawer %s leaves the drawer and error of the session that followed', async (_n, run, key, reply) => {
-    const held = gate();
-    const { state, seen } = await loggedIn();
-    if (key === 'POST /caixas/abrir/') {
-      server.caixa = null;
+    ['opening answered after a logout', 'abrir', false],
+    ['opening refused after a logout', 'abrir', true],
+    ['closing answered after a new login', 'fechar', false],
+  ] as const)('a drawer %s leaves the drawer and error of the session that followed', async (_n, step, refused) => {
+    const { state, seen, caixaId } = await loggedIn();
+    // The drawer stays open on the server for the opening to be refused.
+    if (step === 'abrir' && !refused) {
+      await closeDrawer(caixaId);
       await state.refreshCaixa();
     }
-    server.route(key, async () => {
-      await held.wait;
-      return reply;
-    });
-    const pending = run(state).catch((e: unknown) => e);
-    await until(() => server.requests.some((r) => r.method === 'POST' && r.path.startsWith('/caixas/')));
+    const key = step === 'abrir' ? 'POST /caixas/abrir/' : `POST /caixas/${caixaId}/fechar/`;
+    const release = wire.hold(key);
+    const pending = (step === 'abrir' ? state.abrirCaixa('10.00') : state.fecharCaixa()).catch((e: unknown) => e);
+    await until(() => wire.answered(key));
     await state.logout();
-    if (key !== 'POST /caixas/abrir/') {
-      server.caixa = caixaJson(6);
-      await state.login('100', 'ana', loginUser.password, true);
+    if (step === 'fechar') {
+      await openDrawer();
+      await login(state);
     }
     const before = { caixa: state.caixa?.id ?? null, error: state.error };
     seen.length = 0;
-    held.open();
+    release();
     const outcome = await pending;
 
-    if (reply.status >= 400) expect(outcome).toBeInstanceOf(ApiException);
+    if (refused) expect(outcome).toBeInstanceOf(ApiException);
+    else expect(outcome).toBeUndefined();
     expect({ caixa: state.caixa?.id ?? null, error: state.error }).toEqual(before);
     expect(state.busy).toBe(false);
     expect(seen).toEqual([expect.objectContaining({ busy: false })]);
   });
 
-  test('fecharCaixa with an expired token fails with its message and does not renew', async () => {
-    const { state } = await loggedIn();
-    server.validTokens.clear();
-    await expect(state.fecharCaixa()).rejects.toBeInstanceOf(ApiException);
-    expect(state.caixa?.id).toBe(4);
-    expect(state.error).toBe('O token informado não é válido para qualquer tipo de token');
-    expect(state.session).not.toBeNull();
-    expect(server.count('POST /auth/refresh/')).toBe(0);
+  test('fecharCaixa with an expired token renews it once and closes the drawer', async () => {
+    const { state, caixaId, tokens } = await loggedIn();
+    expireAccess();
+    await state.fecharCaixa();
+    expect(state.caixa).toBeNull();
+    expect(state.error).toBeNull();
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
+    expect(wire.seen(`POST /caixas/${caixaId}/fechar/`).map((r) => r.authorization)).toEqual([
+      bearer(tokens.access),
+      bearer(state.session?.accessToken),
+    ]);
+  });
+});
+
+describe('rotating refresh tokens', () => {
+  test('the new refresh token is held and saved, and the next renewal sends it', async () => {
+    const { state, secure, tokens } = await loggedIn();
+    expireAccess();
+    await state.refreshCaixa();
+    const second = { access: state.session?.accessToken, refresh: state.session?.refreshToken };
+    expect(second.access).not.toBe(tokens.access);
+    expect(second.refresh).not.toBe(tokens.refresh);
+    expect(JSON.parse(secure.snapshot().parvella_session)).toMatchObject({ accessToken: second.access, refreshToken: second.refresh });
+
+    expireAccess();
+    await Promise.all([state.refreshEmpresaConfig(), state.api.listAtivos()]);
+    expect(wire.seen('POST /auth/refresh/').map((r) => (r.body as { refresh: string }).refresh)).toEqual([tokens.refresh, second.refresh]);
+    const third = { accessToken: state.session?.accessToken, refreshToken: state.session?.refreshToken };
+    expect([third.accessToken, third.refreshToken]).not.toContain(second.access);
+    expect(third.refreshToken).not.toBe(second.refresh);
+    expect(JSON.parse(secure.snapshot().parvella_session)).toMatchObject(third);
+    expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
+  test('an answer without a refresh token (a server that does not rotate them) keeps the one held; a session not remembered saves none', async () => {
+    const { caixaId } = await lot({ tickets: 0 });
+    const { state, secure } = makeState();
+    await login(state, false);
+    const held = state.session?.refreshToken;
+    expireAccess();
+    const { access } = await bo.login();
+    wire.script('POST /auth/refresh/', { status: 200, body: { access } });
+    await state.refreshCaixa();
+    expect([state.session?.accessToken, state.session?.refreshToken]).toEqual([access, held]);
+    expect(state.caixa?.id).toBe(caixaId);
+    expect(secure.snapshot()).toEqual({});
+  });
+});
+
+describe('a charge whose movement meets a fault no real server shows on demand', () => {
+  const slow = 3500;
+  test.each<[string, Reply, RegExp]>([
+    ['a 503', { status: 503, body: { detail: 'Serviço indisponível.' } }, /^Serviço indisponível\.$/],
+    ['a dropped connection', { drop: true }, /^Falha ao conectar\. Verifique a API\./],
+    ['a reply slower than the time limit', { status: 201, body: {}, delayMs: slow }, /^Falha ao conectar/],
+  ])('%s keeps the charge with its message, and the next attempt posts it', async (_n, fault, message) => {
+    const { state, preferences, caixaId, ticketIds } = await loggedIn();
+    const [parked, other] = ticketIds;
+    const movements = `POST /caixas/${caixaId}/movimentacoes/`;
+    wire.script(movements, fault, 1);
+    const saida = await state.finalizarSaida(parked);
+    const valor = saida.ticket.valorCobrado;
+    expect(valor).toBe('15.00');
+    expect(saida.cobrancaPendente).toBe(true);
+    expect(state.pendingCharges.map((c) => [c.ticketId, c.numero, c.valor, c.caixaId, c.userId])).toEqual([
+      [parked, '1001', valor, caixaId, operador.userId],
+    ]);
+    expect(state.pendingCharges[0].lastError).toMatch(message);
+    expect(preferences.snapshot().parvella_pending_charges).toContain(`"valor":"${valor}"`);
+    expect(state.ativos.map((t) => t.id)).toEqual([other]);
+
+    await state.retryPendingCharges();
+    expect(state.pendingCharges).toEqual([]);
+    expect(wire.seen(movements).map((r) => r.body)).toEqual(
+      Array(2).fill({ tipo: 'ESTACIONAMENTO', valor, ticket: parked, descricao: `Saída ticket ${parked}` }),
+    );
+    expect(bo.db.prepare("SELECT ticket_id AS ticket, valor FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO'").all()).toEqual([
+      { ticket: parked, valor: 1500 },
+    ]);
+  });
+});
+
+test('pending charges the phone cannot read are reported when start-up ends, and start-up goes on', async () => {
+  const tokens = await bo.login();
+  const { state, seen } = makeState({ parvella_pending_charges: '{"caixaId":' }, { parvella_session: savedSession(tokens.access, tokens.refresh) });
+  await state.bootstrap();
+  expect(seen[1]).toMatchObject({ isStarting: false, user: 'operador', error: 'Cobranças pendentes ilegíveis no aparelho.' });
+  expect(state.session).not.toBeNull();
+  expect(state.pendingCharges).toEqual([]);
+});
+
+describe('shared refreshes', () => {
+  let fixture: Awaited<ReturnType<typeof lot>>;
+  async function sharing(reuseMs: number) {
+    fixture = await lot({ tickets: 1 });
+    return new AppState({
+      baseUrl: `${bo.origin}/api/v1`,
+      preferences: new MemoryKeyValueStore(),
+      secure: new MemoryKeyValueStore(),
+      clientOptions: { fetch: wire.fetch },
+      refreshReuseMs: reuseMs,
+    });
+  }
+  const reads = () => ['GET /auth/me/', 'GET /caixas/aberto/', 'GET /tickets/ativos/'].map((k) => wire.count(k));
+
+  test('home asking the three refreshes during or right after a login shares what the login read', async () => {
+    const state = await sharing(60_000);
+    const signing = login(state);
+    await until(() => wire.count('GET /caixas/aberto/') === 1);
+    const home = Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    await Promise.all([signing, home]);
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshCaixa(), state.refreshAtivos()]);
+    expect(reads()).toEqual([1, 1, 1]);
+    expect(state.caixa?.id).toBe(fixture.caixaId);
+    expect(state.ativos.map((t) => t.id)).toEqual(fixture.ticketIds);
+  });
+
+  test("a login that could not read the profile leaves it to home's first refresh", async () => {
+    const state = await sharing(60_000);
+    wire.script('GET /auth/me/', internalFailure, 1);
+    await login(state);
+    expect(state.session?.empresaNome).toBe('100');
+    await state.refreshEmpresaConfig();
+    expect(wire.count('GET /auth/me/')).toBe(2);
+    expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
+  test('a new session, a change made through the state or the end of the window reads again', async () => {
+    const state = await sharing(300);
+    await login(state);
+    await state.logout();
+    await login(state);
+    expect(reads()).toEqual([2, 2, 2]);
+
+    await state.fecharCaixa();
+    await state.refreshCaixa();
+    expect(wire.count('GET /caixas/aberto/')).toBe(3);
+
+    await new Promise((r) => setTimeout(r, 350));
+    await Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
+    expect(reads()).toEqual([3, 3, 3]);
   });
 });
 

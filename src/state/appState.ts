@@ -3,9 +3,11 @@ import { FormatError } from '../models/formatError';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { ApiClient, ApiException, type ApiClientOptions } from '../services/apiClient';
+import { ApiException, type ApiClientOptions } from '../services/apiClient';
 import { ParvellaApi } from '../services/parvellaApi';
 import { SessionStore } from '../services/sessionStore';
+import { PendingCharge, PendingChargeStore } from './pendingCharges';
+import { RenewingClient, type SentCall } from './renewingClient';
 
 export type AppStateListener = () => void;
 
@@ -14,12 +16,46 @@ export interface AppStateOptions {
   preferences: KeyValueStore;
   secure: KeyValueStore;
   clientOptions?: ApiClientOptions;
+  /** How long a finished refresh serves the callers that ask for it again, in milliseconds (2 s). */
+  refreshReuseMs?: number;
+}
+
+type RefreshKind = 'empresa' | 'caixa' | 'ativos';
+
+/** One run of a refresh, for the session (epoch) that started it; `endedAt` is null while it runs. */
+interface RefreshRun {
+  readonly epoch: number;
+  done: Promise<void>;
+  endedAt: number | null;
 }
 
 function describe(failure: unknown): string {
   if (failure instanceof ApiException) return failure.message;
   if (failure instanceof Error) return failure.message || failure.name;
   return String(failure);
+}
+
+/** The drawer's answer to a charge it already holds: the charge is in, nothing is left to post. */
+const alreadyPostedCode = 'lancamento_duplicado';
+
+/** The photo of an entry, as the camera left it on the phone. */
+export interface FotoEntrada {
+  readonly path: string;
+  readonly fileName: string;
+}
+
+/**
+ * One entry under way on a screen. A photo-mode ticket created on the server whose photo did not
+ * go is kept with it, so the next attempt sends the photo to that ticket instead of creating another.
+ */
+export class EntradaEmCurso {}
+
+const ticketsSemFoto = new WeakMap<EntradaEmCurso, { ticket: Ticket; categoriaId: number }>();
+
+/** A finished exit: the ticket as the server closed it, and whether its charge still waits for the drawer. */
+export interface SaidaFinalizada {
+  readonly ticket: Ticket;
+  readonly cobrancaPendente: boolean;
 }
 
 /**
@@ -30,9 +66,10 @@ export class AppState {
   /** The preferences store, for the keys the screens keep themselves ("parvella_last_codigo"). */
   readonly preferences: KeyValueStore;
 
-  private readonly _client: ApiClient;
+  private readonly _client: RenewingClient;
   private readonly _store: SessionStore;
   private readonly _api: ParvellaApi;
+  private readonly _pendingStore: PendingChargeStore;
   private readonly _listeners = new Set<AppStateListener>();
 
   private _session: UserSession | null = null;
@@ -50,12 +87,28 @@ export class AppState {
   // Changes whenever a session begins or ends, so an answer that arrives for an earlier
   // session (after a logout, a block or a new login) is recognised and dropped.
   private _epoch = 0;
+  // Every charge of every user of this phone that the drawer has not accepted yet, as stored.
+  private _pending: readonly PendingCharge[] = [];
+  private _pendingLoad: Promise<void> | null = null;
+  private _pendingWrites: Promise<void> = Promise.resolve();
+  // The attempt under way for each ticket: one charge is never posted twice at once.
+  private readonly _attempts = new Map<number, Promise<boolean>>();
+  // The last run of each refresh: a caller that asks while it runs, or just after it ended for the
+  // same session, shares it instead of sending the same request again.
+  private readonly _runs = new Map<RefreshKind, RefreshRun>();
+  private readonly _reuseMs: number;
 
-  constructor({ baseUrl, preferences, secure, clientOptions }: AppStateOptions) {
+  constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs }: AppStateOptions) {
     this.preferences = preferences;
-    this._client = new ApiClient(baseUrl, clientOptions);
+    this._reuseMs = refreshReuseMs ?? 2000;
+    this._client = new RenewingClient(baseUrl, clientOptions);
+    this._client.guard = {
+      currentEpoch: () => this._epoch,
+      afterFailure: (failure, sent, mayRepeat) => this._afterCallFailure(failure, sent, mayRepeat),
+    };
     this._store = new SessionStore({ preferences, secure });
     this._api = new ParvellaApi(this._client);
+    this._pendingStore = new PendingChargeStore(preferences);
   }
 
   get session(): UserSession | null {
@@ -88,6 +141,13 @@ export class AppState {
 
   get api(): ParvellaApi {
     return this._api;
+  }
+
+  /** The charges of the logged-in user that the drawer has not accepted yet, oldest first. */
+  get pendingCharges(): readonly PendingCharge[] {
+    const session = this._session;
+    if (session === null) return [];
+    return this._pending.filter((c) => c.userId === session.userId);
   }
 
   get isModoFoto(): boolean {
@@ -126,6 +186,7 @@ export class AppState {
       // The phone's own stores report in their platform's words; the attendant reads Portuguese.
       this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describe(e)})`;
     }
+    await this._loadPending();
     this._isStarting = false;
     this._notify();
     if (this._session !== null) {
@@ -139,9 +200,12 @@ export class AppState {
     this._rememberMe = rememberMe;
     this._notify();
     try {
-      const session = await this._api.login(codigo.trim(), username.trim(), password);
+      const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
+      const session = await this._api.enrichSessionFromMe(answered);
       this._session = session;
       this._epoch++;
+      // A login that read the profile serves home's first refresh of it; one that could not leaves it to that refresh.
+      if (session !== answered) this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
       await this._store.setRememberMe(rememberMe);
       await this._persistSession();
     } catch (e) {
@@ -173,16 +237,202 @@ export class AppState {
     }
   }
 
-  async refreshEmpresaConfig(): Promise<void> {
-    await this._refreshEmpresaConfig(true);
-  }
-
+  /** Posts the pending charges first, then reads the drawer that holds them. */
   async refreshCaixa(): Promise<void> {
-    await this._refreshCaixa(true);
+    await this._postPendingCharges();
+    await this._shared('caixa', () => this._refreshCaixa());
   }
 
   async refreshAtivos(): Promise<void> {
-    await this._refreshAtivos(true);
+    await this._shared('ativos', () => this._refreshAtivos());
+  }
+
+  private _shared(kind: RefreshKind, run: () => Promise<void>): Promise<void> {
+    const last = this._runs.get(kind);
+    if (last !== undefined && last.epoch === this._epoch && (last.endedAt === null || Date.now() - last.endedAt < this._reuseMs)) {
+      return last.done;
+    }
+    const current: RefreshRun = { epoch: this._epoch, done: Promise.resolve(), endedAt: null };
+    current.done = run().finally(() => {
+      current.endedAt = Date.now();
+    });
+    this._runs.set(kind, current);
+    return current.done;
+  }
+
+  /** The server's data changed: the next refresh of it reads it again, whatever ran before. */
+  private _changed(kind: RefreshKind): void {
+    this._runs.delete(kind);
+  }
+
+  /** Tries every pending charge of the logged-in user again; the drawer is read again when one went in. */
+  async retryPendingCharges(): Promise<void> {
+    if (await this._postPendingCharges()) await this._shared('caixa', () => this._refreshCaixa());
+  }
+
+  /** Drops a pending charge for good: its amount will not enter the drawer. */
+  async discardPendingCharge(ticketId: number): Promise<void> {
+    await this._loadPending();
+    this._pending = this._pending.filter((c) => c.ticketId !== ticketId);
+    await this._savePending();
+    this._notify();
+  }
+
+  /**
+   * Registers an entry: creates the ticket (or, after a failed photo upload, takes the one
+   * created then), sends its photo in photo mode and reads it again. The ticket joins `ativos`.
+   */
+  async registrarEntrada(entrada: EntradaEmCurso, categoriaId: number, placa: string, foto: FotoEntrada | null): Promise<Ticket> {
+    const epoch = this._epoch;
+    const semFoto = foto === null ? undefined : ticketsSemFoto.get(entrada);
+    let ticket =
+      semFoto !== undefined && semFoto.categoriaId === categoriaId ? semFoto.ticket : await this._api.criarEntrada(categoriaId, placa);
+    this._putAtivo(ticket, epoch);
+    if (foto === null) return ticket;
+    ticketsSemFoto.set(entrada, { ticket, categoriaId });
+    await this._api.uploadFotoTicket(foto.path, foto.fileName, ticket.id);
+    ticketsSemFoto.delete(entrada);
+    try {
+      ticket = await this._api.getTicket(ticket.id);
+      this._putAtivo(ticket, epoch);
+    } catch {
+      // The ticket as created is enough for the receipt and the dialog.
+    }
+    return ticket;
+  }
+
+  /**
+   * Finishes an exit: registers it, then posts its charge to the open drawer. A charge the drawer
+   * does not accept stays on the phone and is posted later; the exit is finished either way.
+   */
+  async finalizarSaida(ticketId: number): Promise<SaidaFinalizada> {
+    const session = this._session;
+    const caixa = this._caixa;
+    const epoch = this._epoch;
+    const ticket = await this._api.registrarSaida(ticketId);
+    this._changed('ativos');
+    if (epoch === this._epoch) {
+      this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
+      this._notify();
+    }
+    if (session === null || caixa === null) return { ticket, cobrancaPendente: false };
+    const charge = new PendingCharge({
+      caixaId: caixa.id,
+      ticketId: ticket.id,
+      numero: ticket.numero,
+      valor: ticket.valorCobrado ?? '0.00',
+      userId: session.userId,
+    });
+    await this._loadPending();
+    this._pending = [...this._pending.filter((c) => c.ticketId !== charge.ticketId), charge];
+    await this._savePending();
+    const accepted = await this._postCharge(charge.ticketId);
+    // The result does not wait for the drawer's new reading.
+    if (accepted) void this._shared('caixa', () => this._refreshCaixa());
+    return { ticket, cobrancaPendente: !accepted };
+  }
+
+  /** Adds one unit of a product to a ticket's tab; gives the ticket with its new tab. */
+  async adicionarItem(produtoId: number, ticketId: number): Promise<Ticket> {
+    const epoch = this._epoch;
+    const ticket = await this._api.adicionarItemTicket(produtoId, ticketId);
+    this._putAtivo(ticket, epoch);
+    this._changed('caixa');
+    void this.refreshCaixa();
+    return ticket;
+  }
+
+  /** A ticket in `ativos` replaced by its newer copy, or added, for the session that asked. */
+  private _putAtivo(ticket: Ticket, epoch: number): void {
+    this._changed('ativos');
+    if (epoch !== this._epoch) return;
+    const at = this._ativos.findIndex((t) => t.id === ticket.id);
+    this._ativos = at < 0 ? [...this._ativos, ticket] : this._ativos.map((t, i) => (i === at ? ticket : t));
+    this._notify();
+  }
+
+  /** Reads the stored charges once; a later write starts from them. */
+  private _loadPending(): Promise<void> {
+    if (this._pendingLoad === null) {
+      this._pendingLoad = this._pendingStore.load().then(
+        (stored) => {
+          this._pending = [...stored, ...this._pending.filter((c) => !stored.some((s) => s.ticketId === c.ticketId))];
+        },
+        (e: unknown) => {
+          this._error = describe(e);
+        },
+      );
+    }
+    return this._pendingLoad;
+  }
+
+  /** Writes the charges as they are now, after any write asked before; a failure is the home banner's. */
+  private async _savePending(): Promise<void> {
+    const written = this._pendingWrites.then(() => this._pendingStore.save(this._pending));
+    this._pendingWrites = written.catch(() => undefined);
+    try {
+      await written;
+    } catch (e) {
+      this._error = `Não foi possível guardar as cobranças pendentes no aparelho. (${describe(e)})`;
+    }
+    this._notify();
+  }
+
+  /** Gives true when at least one charge went in. */
+  private async _postPendingCharges(): Promise<boolean> {
+    await this._loadPending();
+    const outcomes = await Promise.all(this.pendingCharges.map((c) => this._postCharge(c.ticketId)));
+    return outcomes.some((accepted) => accepted);
+  }
+
+  /** The one attempt for a ticket's charge: a caller that comes while it runs shares it. True when it went in. */
+  private _postCharge(ticketId: number): Promise<boolean> {
+    const running = this._attempts.get(ticketId);
+    if (running !== undefined) return running;
+    const attempt = this._attemptCharge(ticketId);
+    this._attempts.set(ticketId, attempt);
+    const settle = () => {
+      if (this._attempts.get(ticketId) === attempt) this._attempts.delete(ticketId);
+    };
+    attempt.then(settle, settle);
+    return attempt;
+  }
+
+  private async _attemptCharge(ticketId: number): Promise<boolean> {
+    const charge = this._pending.find((c) => c.ticketId === ticketId);
+    const session = this._session;
+    if (charge === undefined || session === null || session.userId !== charge.userId) return false;
+    let refusal: string | null = null;
+    try {
+      await this._api.lancarEstacionamento(charge.caixaId, charge.ticketId, charge.valor);
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 400 && e.code === alreadyPostedCode)) refusal = describe(e);
+    }
+    const message = refusal;
+    if (message === null) this._changed('caixa');
+    this._pending =
+      message === null
+        ? this._pending.filter((c) => c.ticketId !== ticketId)
+        : this._pending.map((c) => (c.ticketId === ticketId ? c.withError(message) : c));
+    await this._savePending();
+    return message === null;
+  }
+
+  /**
+   * What a held session makes of a failed call: a blocked account ends it; an expired token is
+   * renewed once, shared with every caller that meets it, and the call is sent again.
+   */
+  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean> {
+    if (!(failure instanceof ApiException) || this._session === null || sent.epoch !== this._epoch) return false;
+    if (failure.isAccountBlocked) {
+      await this._forceBlock(failure);
+      return false;
+    }
+    if (!failure.isAuthFailure || !mayRepeat) return false;
+    // Renewed by another caller since this call was sent: the new token is enough.
+    const token = this._client.token;
+    if (token !== null && token !== '' && token !== sent.token) return true;
+    return this._recoverAuth();
   }
 
   async abrirCaixa(saldoInicial: string): Promise<void> {
@@ -215,43 +465,50 @@ export class AppState {
     try {
       answer = await call();
     } catch (e) {
-      await this._onDrawerFailure(e, epoch);
+      this._onDrawerFailure(e, epoch);
       throw e;
     }
     if (epoch === this._epoch) apply(answer);
+    this._changed('caixa');
     this._busy = false;
     this._notify();
   }
 
-  /** A drawer answer for a session that has ended since only resets `busy`. */
-  private async _onDrawerFailure(e: unknown, epoch: number): Promise<void> {
-    if (e instanceof ApiException && epoch === this._epoch) {
-      if (e.isAccountBlocked) await this._forceBlock(e);
-      else this._error = e.message;
-    }
+  /** A drawer answer for a session that has ended since (a block, a refused renewal) only resets `busy`. */
+  private _onDrawerFailure(e: unknown, epoch: number): void {
+    if (e instanceof ApiException && epoch === this._epoch) this._error = e.message;
     this._busy = false;
     this._notify();
   }
 
-  private async _refreshEmpresaConfig(renew: boolean): Promise<void> {
+  // A blocked account or an expired token in a refresh is met by the client's guard, which ends
+  // the session or renews the token and repeats the request once; a refresh whose session ended
+  // meanwhile only stops. What reaches the refresh is an ordinary failure.
+
+  async refreshEmpresaConfig(): Promise<void> {
+    if (this._session === null) return;
+    await this._shared('empresa', () => this._refreshEmpresaConfig());
+  }
+
+  private async _refreshEmpresaConfig(): Promise<void> {
     const session = this._session;
     if (session === null) return;
     const epoch = this._epoch;
     try {
       const enriched = await this._api.enrichSessionFromMe(session);
       if (epoch !== this._epoch || this._session === null) return;
-      // A token renewed while the profile was on its way stays: the profile only brings company details.
-      this._session = enriched.copyWith({ accessToken: this._session.accessToken });
+      // Tokens renewed while the profile was on its way stay: the profile only brings company details.
+      this._session = enriched.copyWith({ accessToken: this._session.accessToken, refreshToken: this._session.refreshToken });
       await this._persistSession();
       this._error = null;
     } catch (e) {
       if (epoch !== this._epoch) return;
-      if (await this._onRefreshFailure(e, renew, () => this._refreshEmpresaConfig(false), true)) return;
+      this._error = describe(e);
     }
     this._notify();
   }
 
-  private async _refreshCaixa(renew: boolean): Promise<void> {
+  private async _refreshCaixa(): Promise<void> {
     if (this._session === null) {
       this._caixa = null;
       return;
@@ -264,12 +521,12 @@ export class AppState {
       this._error = null;
     } catch (e) {
       if (epoch !== this._epoch) return;
-      if (await this._onRefreshFailure(e, renew, () => this._refreshCaixa(false), true)) return;
+      this._error = describe(e);
     }
     this._notify();
   }
 
-  private async _refreshAtivos(renew: boolean): Promise<void> {
+  private async _refreshAtivos(): Promise<void> {
     if (this._session === null) {
       this._ativos = [];
       this._notify();
@@ -280,43 +537,10 @@ export class AppState {
       const ativos = await this._api.listAtivos();
       if (epoch !== this._epoch) return;
       this._ativos = ativos;
-    } catch (e) {
+    } catch {
       if (epoch !== this._epoch) return;
-      if (await this._onRefreshFailure(e, renew, () => this._refreshAtivos(false), false)) return;
     }
     this._notify();
-  }
-
-  /**
-   * The failure rules shared by the refreshes. Gives true when the refresh ends here without its
-   * own last notification (a block or a renewal took over); false when it goes on to notify.
-   * A repeated run (`renew` false) meeting a refused token reports it as an ordinary failure.
-   */
-  private async _onRefreshFailure(
-    e: unknown,
-    renew: boolean,
-    again: () => Promise<void>,
-    reportsError: boolean,
-  ): Promise<boolean> {
-    if (e instanceof ApiException) {
-      if (e.isAccountBlocked) {
-        await this._forceBlock(e);
-        return true;
-      }
-      if (e.isAuthFailure && renew) {
-        let renewed: boolean;
-        try {
-          renewed = await this._recoverAuth();
-        } catch (recoveryFailure) {
-          if (reportsError) this._error = describe(recoveryFailure);
-          return false;
-        }
-        if (renewed) await again();
-        return true;
-      }
-    }
-    if (reportsError) this._error = describe(e);
-    return false;
   }
 
   private async _persistSession(): Promise<void> {
@@ -377,15 +601,16 @@ export class AppState {
     const epoch = this._epoch;
     const refreshToken = this._session?.refreshToken ?? '';
     if (refreshToken === '') return false;
-    const access = await this._api.refreshAccess(refreshToken);
+    const tokens = await this._api.renewTokens(refreshToken);
     if (epoch !== this._epoch || this._session === null) {
       // The session ended or was replaced meanwhile: a token renewed for it must not outlive it.
       this._api.setToken(this._session?.accessToken ?? null);
       return false;
     }
-    if (access === null || access === '') return false;
-    this._session = this._session.copyWith({ accessToken: access });
-    this._api.setToken(access);
+    if (tokens === null || tokens.access === '') return false;
+    // A server that rotates refresh tokens takes the old one back only once: the new one is kept.
+    this._session = this._session.copyWith({ accessToken: tokens.access, refreshToken: tokens.refresh });
+    this._api.setToken(tokens.access);
     await this._persistSession();
     return true;
   }

@@ -12,6 +12,8 @@ export interface SeenRequest {
 export interface Reply {
   status: number;
   body?: unknown;
+  /** Closes the connection without any answer. */
+  drop?: boolean;
 }
 
 export type Handler = (req: SeenRequest, server: TestServer) => Reply | Promise<Reply>;
@@ -181,7 +183,11 @@ export class TestServer {
     const close = /^\/caixas\/(\d+)\/fechar\/$/.exec(path);
     let handler = this._routes.get(`${seen.method} ${path}`);
     if (!handler && close && seen.method === 'POST') handler = this._routes.get('POST /caixas/:id/fechar/') ?? this._fechar;
-    const reply = handler ? await handler(seen, this) : { status: 404, body: { detail: 'Não encontrado.' } };
+    const reply: Reply = handler ? await handler(seen, this) : { status: 404, body: { detail: 'Não encontrado.' } };
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(reply.status, { 'Content-Type': 'application/json' });
     res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
   }

@@ -37,6 +37,11 @@ export interface AppHarnessOptions {
   /** What the encrypted store holds at the start (instead of `savedSession`). */
   secure?: Record<string, string>;
   baseUrl?: string;
+  /**
+   * How long a finished refresh is shared, as `AppState` has it; 0 unless given, so that every
+   * refresh a screen asks for is sent and can be counted.
+   */
+  refreshReuseMs?: number;
 }
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -82,6 +87,7 @@ export function renderApp(server: TestServer, options: AppHarnessOptions = {}) {
     preferences,
     secure,
     clientOptions: { fetch, timeoutMs: 2000 },
+    refreshReuseMs: options.refreshReuseMs ?? 0,
   });
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = render(<ParvellaApp createAppState={() => appState} navigationRef={navigation} />);
@@ -104,7 +110,7 @@ export function routeNames(navigation: ReturnType<typeof createNavigationContain
 export async function renderHome(server: TestServer, options: AppHarnessOptions = {}) {
   const harness = renderApp(server, { savedSession: options.secure === undefined, ...options });
   await screen.findByTestId('home-screen');
-  await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBeGreaterThanOrEqual(2));
+  await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBeGreaterThanOrEqual(1));
   await harness.settle();
   return harness;
 }

@@ -41,6 +41,8 @@ export async function loggedInState(
     preferences: new MemoryKeyValueStore(),
     secure: new MemoryKeyValueStore(),
     clientOptions: { fetch: nodeFetch(), fileUpload },
+    // A screen's own refreshes are each sent, however soon after the login they come.
+    refreshReuseMs: 0,
   });
   // A login reads the drawer and the lot as the server has them.
   await appState.login('100', 'ana', 'segredo', false);

@@ -9,6 +9,7 @@ export const AppColors = {
   slate: '#64748B',
   muted: '#9CA3AF',
   warning: '#F59E0B',
+  warningBanner: '#78350F',
   surface: '#1F2937',
   background: '#0F172A',
   topBar: '#111827',

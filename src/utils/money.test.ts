@@ -100,7 +100,15 @@ describe('toApiMoney', () => {
     ['abc', '0.00'],
     ['1,2,3', '0.00'],
     [' 0,125 ', '0.13'],
+    ['-0,125', '-0.13'],
+    ['1,005', '1.01'],
+    ['-0,001', '0.00'],
     ['. 5', '5.00'],
+    ['999.999.999.999', '999999999999.00'],
+    ['99999999999999999999', '99999999999999999999.00'],
+    ['9007199254740993', '9007199254740993.00'],
+    ['1,5e3', '1500.00'],
+    ['25e-1', '2.50'],
   ])('%p gives %p', (typed, expected) => {
     expect(toApiMoney(typed)).toBe(expected);
   });
@@ -130,7 +138,8 @@ describe('BrlReaisInputFormatter', () => {
     ['1234567', '1.234.567'],
     ['1.34', '134'],
     ['R$ 1.234,56', '123.456'],
-    ['9223372036854775807', '9.223.372.036.854.775.807'],
+    ['999999999999', '999.999.999.999'],
+    ['000999999999999', '999.999.999.999'],
   ])('%p becomes %p with the caret at the end', (typed, expected) => {
     expect(new BrlReaisInputFormatter().format(typed)).toEqual({
       text: expected,
@@ -143,10 +152,12 @@ describe('BrlReaisInputFormatter', () => {
     expect(['1', '12', '123', '1234', '1.2345'].map((t) => f.format(t).text)).toEqual(['1', '12', '123', '1.234', '12.345']);
   });
 
-  test('digits past the largest 64-bit integer keep the previous text', () => {
+  test('a thirteenth digit keeps the previous text, and what is shown is what is sent', () => {
     const f = new BrlReaisInputFormatter();
-    const before = f.format('922337203685477580').text;
-    expect(f.format(before + '8').text).toBe(before);
+    const before = f.format('999999999999').text;
+    expect(f.format(before + '9').text).toBe(before);
     expect(f.format('99999999999999999999', '1.000').text).toBe('1.000');
+    expect(toApiMoney(before)).toBe('999999999999.00');
+    expect(formatBrl(toApiMoney(before))).toBe('R$ 999999999999,00');
   });
 });

@@ -77,6 +77,32 @@ export function formatBrl(text: string | null | undefined): string {
   return 'R$ ' + writeTwoDecimals(parseMoney(text), ',');
 }
 
+const decimalParts = /^([+-]?)([0-9]*)\.?([0-9]*)(?:[eE]([+-]?[0-9]+))?$/;
+
+/**
+ * A number text written with two decimals by decimal arithmetic on its digits, an exact
+ * half rounded away from zero: what was typed is what is sent, however many digits it has.
+ */
+function decimalTwoDecimals(text: string): string {
+  const parts = numberSyntax.test(text) ? decimalParts.exec(text) : null;
+  if (parts === null) return '0.00';
+  const [, sign, whole, fraction, exponentText] = parts;
+  const exponent = exponentText === undefined ? 0 : Number(exponentText);
+  // Beyond this the amount is no sum of money anyone types; it reads as no number, as before.
+  if (!Number.isSafeInteger(exponent) || Math.abs(exponent) > 400) return '0.00';
+  let digits = BigInt((whole + fraction) || '0');
+  const scale = fraction.length - exponent - 2;
+  if (scale > 0) {
+    const divisor = 10n ** BigInt(scale);
+    const quotient = digits / divisor;
+    digits = (digits - quotient * divisor) * 2n >= divisor ? quotient + 1n : quotient;
+  } else if (scale < 0) {
+    digits *= 10n ** BigInt(-scale);
+  }
+  const cents = digits.toString().padStart(3, '0');
+  return (sign === '-' && digits !== 0n ? '-' : '') + cents.slice(0, -2) + '.' + cents.slice(-2);
+}
+
 /** A typed Brazilian amount (1.500 or 1.234,5) in the API money form (1500.00, 1234.50). */
 export function toApiMoney(typed: string): string {
   let s = typed.trim();
@@ -84,7 +110,7 @@ export function toApiMoney(typed: string): string {
   if (s.indexOf('.') >= 0) s = s.replace(/\./g, '');
   if (s.indexOf(',') >= 0) s = s.replace(/,/g, '.');
   // Removing the separators can leave white space at an end, which a number may have around it.
-  return writeTwoDecimals(readNumber(s.trim()) ?? 0, '.');
+  return decimalTwoDecimals(s.trim());
 }
 
 /** Digits grouped by thousands with points: 1234567 gives 1.234.567. */
@@ -103,13 +129,14 @@ export interface FormattedInput {
   selection: { start: number; end: number };
 }
 
-const maxReaisDigits = '9223372036854775807';
+/** Digits of the whole-reais field: up to 999.999.999.999, far beyond any drawer. */
+export const maxReaisDigits = 12;
 
 /**
  * The rewrite rule of the whole-reais amount field: keeps the digits only,
  * drops leading zeros, groups thousands with points and puts the caret at the
- * end. Digits past the largest 64-bit integer are refused: the field keeps the
- * text it had.
+ * end. An edit that leaves more than `maxReaisDigits` digits is refused: the
+ * field keeps the text it had.
  */
 export class BrlReaisInputFormatter {
   private _last = '';
@@ -124,9 +151,7 @@ export class BrlReaisInputFormatter {
     let start = 0;
     while (start < digits.length - 1 && digits[start] === '0') start++;
     digits = digits.slice(start);
-    if (digits.length > maxReaisDigits.length || (digits.length === maxReaisDigits.length && digits > maxReaisDigits)) {
-      return this._result(previousText ?? this._last);
-    }
+    if (digits.length > maxReaisDigits) return this._result(previousText ?? this._last);
     return this._result(_milhar(digits));
   }
 

@@ -1,0 +1,109 @@
+import { FormatError } from '../models/formatError';
+import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
+import type { KeyValueStore } from '../platform/keyValueStore';
+
+export const pendingChargesKey = 'parvella_pending_charges';
+
+const unreadableMessage = 'Cobranças pendentes ilegíveis no aparelho.';
+
+export interface PendingChargeFields {
+  caixaId: number;
+  ticketId: number;
+  numero: string;
+  valor: string;
+  userId: number;
+  lastError?: string | null;
+}
+
+function requiredInteger(json: JsonObject, key: string): number {
+  const n = jsonInteger(member(json, key));
+  if (n === undefined) throw new FormatError(unreadableMessage);
+  return n;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = member(json, key);
+  if (typeof value !== 'string') throw new FormatError(unreadableMessage);
+  return value;
+}
+
+/**
+ * An exit the server registered whose parking charge the drawer has not accepted yet:
+ * kept on the phone until it is posted. It holds no secret.
+ */
+export class PendingCharge {
+  readonly caixaId: number;
+  readonly ticketId: number;
+  readonly numero: string;
+  /** In the API money form, as the server charged it. */
+  readonly valor: string;
+  readonly userId: number;
+  /** The message of the last refused attempt, or null before any. */
+  readonly lastError: string | null;
+
+  constructor(fields: PendingChargeFields) {
+    this.caixaId = fields.caixaId;
+    this.ticketId = fields.ticketId;
+    this.numero = fields.numero;
+    this.valor = fields.valor;
+    this.userId = fields.userId;
+    this.lastError = fields.lastError ?? null;
+    Object.freeze(this);
+  }
+
+  withError(lastError: string): PendingCharge {
+    return new PendingCharge({ ...this, lastError });
+  }
+
+  static fromJson(value: unknown): PendingCharge {
+    if (!isJsonObject(value)) throw new FormatError(unreadableMessage);
+    const json = value;
+    const lastError = member(json, 'lastError');
+    return new PendingCharge({
+      caixaId: requiredInteger(json, 'caixaId'),
+      ticketId: requiredInteger(json, 'ticketId'),
+      numero: requiredText(json, 'numero'),
+      valor: requiredText(json, 'valor'),
+      userId: requiredInteger(json, 'userId'),
+      lastError: isAbsent(lastError) ? null : textOr(lastError, null),
+    });
+  }
+
+  toJson(): PendingChargeFields {
+    return {
+      caixaId: this.caixaId,
+      ticketId: this.ticketId,
+      numero: this.numero,
+      valor: this.valor,
+      userId: this.userId,
+      lastError: this.lastError,
+    };
+  }
+}
+
+/** The pending charges in the preferences store, as one JSON array. */
+export class PendingChargeStore {
+  private readonly _preferences: KeyValueStore;
+
+  constructor(preferences: KeyValueStore) {
+    this._preferences = preferences;
+  }
+
+  async load(): Promise<PendingCharge[]> {
+    const text = await this._preferences.getItem(pendingChargesKey);
+    if (text === null || text === '') return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new FormatError(unreadableMessage);
+    }
+    if (!Array.isArray(value)) throw new FormatError(unreadableMessage);
+    return value.map((c) => PendingCharge.fromJson(c));
+  }
+
+  async save(charges: readonly PendingCharge[]): Promise<void> {
+    if (charges.length === 0) await this._preferences.removeItem(pendingChargesKey);
+    else await this._preferences.setItem(pendingChargesKey, JSON.stringify(charges.map((c) => c.toJson())));
+  }
+}
