@@ -18,5 +18,9 @@ function dynamicImportAsRequire({ types: t }) {
 
 module.exports = function (api) {
   const underTest = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: underTest ? [dynamicImportAsRequire] : [] };
+  // Release bundles import each react-native-paper component from its own file (see tools/paperImports.js).
+  const release = api.caller((caller) => caller?.isDev === false);
+  const plugins = underTest ? [dynamicImportAsRequire] : [];
+  if (release) plugins.push(['react-native-paper/babel', { mappings: require.resolve('./tools/paperImports.js') }]);
+  return { presets: ['babel-preset-expo'], plugins };
 };

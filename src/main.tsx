@@ -1,79 +1,102 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-  type NavigationState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList, ScreenProps } from './navigation/types';
+import type { RootStackParamList } from './navigation/types';
 import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
-import { getBackNavigation } from './platform/backNavigation';
 import { setupPlatform } from './platform/setup';
-import { AtivosScreen } from './screens/AtivosScreen';
-import { CaixaScreen } from './screens/CaixaScreen';
-import { ComandaScreen } from './screens/ComandaScreen';
-import { EntradaScreen } from './screens/EntradaScreen';
-import { HomeScreen } from './screens/HomeScreen';
-import { ImpressoraScreen } from './screens/ImpressoraScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { QrScanScreen } from './screens/QrScanScreen';
-import { SaidaScreen } from './screens/SaidaScreen';
 import { AppState } from './state/appState';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { AppStateProvider, useAppState } from './hooks/appStateContext';
 
-export const Stack = createNativeStackNavigator<RootStackParamList>();
+type StackModule = typeof import('./stack');
 
-/** A screen pushed above the bottom one. */
-export type PushedScreen = Exclude<keyof RootStackParamList, 'Root'>;
+let stackModule: StackModule | null = null;
+let stackLoading: Promise<StackModule> | null = null;
 
-export type ScreenEntry<Name extends PushedScreen> = {
-  component: ComponentType<ScreenProps<Name>>;
-  options?: NativeStackNavigationOptions;
-};
-
-/** Every screen pushed above the bottom one: the app's stack, and the one the screen tests build. */
-export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
-  Entrada: { component: EntradaScreen },
-  Saida: { component: SaidaScreen },
-  QrScan: { component: QrScanScreen, options: { title: 'Ler QR do ticket' } },
-  Ativos: { component: AtivosScreen },
-  Caixa: { component: CaixaScreen, options: { title: 'Caixa' } },
-  Comanda: { component: ComandaScreen },
-  Impressora: { component: ImpressoraScreen, options: { title: 'Impressora' } },
-};
-
-/** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
-export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
-  return <Stack.Screen key={name} name={name} component={component} options={SCREENS[name].options} />;
+/**
+ * The navigation stack and every screen but the login come in a module of their
+ * own, loaded when a session is on its way: on the web the login screen shows
+ * without waiting for them.
+ */
+function loadStack(): Promise<StackModule> {
+  stackLoading ??= import('./stack').then(
+    (loaded) => (stackModule = loaded),
+    (failure: unknown) => {
+      stackLoading = null;
+      throw failure;
+    },
+  );
+  return stackLoading;
 }
 
-export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
+/** A stack that could not load (a dropped connection on the web) is asked for again after this pause. */
+const RELOAD_PAUSE_MS = 2000;
 
-/** The bottom of the stack: progress while starting, then login or home by the session. */
-export const _Root = function Root() {
+/** While the login screen shows, the stack loads after this pause, so that home follows the login at once. */
+const PREFETCH_PAUSE_MS = 500;
+
+function Starting() {
+  return (
+    <View style={styles.starting} testID="root-starting">
+      <ActivityIndicator size="large" color={AppColors.accent} accessibilityLabel="Carregando" />
+    </View>
+  );
+}
+
+/**
+ * Progress while starting, then the login screen; from the first session on,
+ * the navigation stack (whose bottom switches between login and home), kept
+ * through a logout so that the screens pushed above home stay open.
+ */
+function Shell({ navigation }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
   const appState = useAppState();
   const starting = appState.isStarting;
+  const wanted = appState.session !== null || appState.busy;
+  const [stack, setStack] = useState<StackModule | null>(null);
+  const [shown, setShown] = useState(false);
+  const stackShown = shown || (!starting && appState.session !== null);
+
   useEffect(() => {
     // The native splash stays up through the start-up restore, so no blank frame shows before the first screen.
     if (!starting) SplashScreen.hide();
   }, [starting]);
-  if (starting) {
-    return (
-      <View style={styles.starting} testID="root-starting">
-        <ActivityIndicator size="large" color={AppColors.accent} accessibilityLabel="Carregando" />
-      </View>
-    );
-  }
-  return appState.session === null ? <LoginScreen /> : <HomeScreen />;
-};
+  useEffect(() => {
+    if (stackShown && !shown) setShown(true);
+  }, [stackShown, shown]);
+  useEffect(() => {
+    if (starting || stackShown) return;
+    const prefetch = setTimeout(() => loadStack().catch(() => undefined), PREFETCH_PAUSE_MS);
+    return () => clearTimeout(prefetch);
+  }, [starting, stackShown]);
+  useEffect(() => {
+    if (!wanted || stack) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadStack().then(
+        (loaded) => live && setStack(() => loaded),
+        () => {
+          if (live) retry = setTimeout(load, RELOAD_PAUSE_MS);
+        },
+      );
+    void load();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [wanted, stack]);
+
+  if (starting) return <Starting />;
+  if (!stackShown) return <LoginScreen />;
+  const loaded = stack ?? stackModule;
+  return loaded ? <loaded.AppStack navigation={navigation} /> : <Starting />;
+}
 
 export interface ParvellaAppProps {
   /** Builds the one `AppState`, at the first drawing. */
@@ -81,27 +104,8 @@ export interface ParvellaAppProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
-/** How many screens are open above the first. */
-function stackDepth(state: NavigationState | undefined): number {
-  return state ? state.routes.length - 1 : 0;
-}
-
 export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
-  const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
-  const navigation = navigationRef ?? ownRef;
-
-  useEffect(
-    () =>
-      getBackNavigation().onBack(() => {
-        if (!navigation.isReady()) return;
-        if (navigation.canGoBack()) navigation.goBack();
-        // A screen may hold the user to finish first (a pending charge asks): then its entry comes back.
-        setTimeout(() => getBackNavigation().syncDepth(stackDepth(navigation.getRootState())), 0);
-      }),
-    [navigation],
-  );
-
   const started = useRef(false);
   useEffect(() => {
     // Effects may run again (development reloads); the start-up restore runs once.
@@ -127,21 +131,8 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     <SafeAreaProvider>
       <AppStateProvider state={appState}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer
-            ref={navigation}
-            theme={theme.navigation}
-            documentTitle={{ formatter: () => 'PARVELLA' }}
-            onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
-          >
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName="Root"
-              screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
-            >
-              <Stack.Screen name="Root" component={_Root} options={{ headerShown: false, title: 'PARVELLA' }} />
-              {PUSHED_SCREENS.map((name) => stackScreen(name))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <StatusBar style="light" />
+          <Shell navigation={navigationRef} />
         </PaperProvider>
       </AppStateProvider>
     </SafeAreaProvider>

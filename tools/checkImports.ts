@@ -25,6 +25,7 @@ export const RANKS: Record<string, number> = {
   widgets: 6,
   screens: 7,
   main: 8,
+  stack: 8,
 };
 
 const SPECIFIER = /(?:\bfrom|\bimport|\brequire\(|\bimport\()\s*['"](\.{1,2}\/[^'"]+)['"]/g;

@@ -109,6 +109,16 @@ describe('WebSecureStore', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  test('reading what was never written makes no key; the first writing makes it', async () => {
+    const idb = fakeIndexedDB();
+    const store = new WebSecureStore({ indexedDB: idb.factory, crypto });
+    expect(await store.getItem('parvella_session')).toBeNull();
+    expect(idb.keys()).toHaveLength(0);
+    await store.setItem('parvella_session', session);
+    expect(idb.keys()).toHaveLength(1);
+    expect(await new WebSecureStore({ indexedDB: idb.factory, crypto }).getItem('parvella_session')).toBe(session);
+  });
+
   test('each writing uses a fresh IV', async () => {
     const store = new WebSecureStore({ indexedDB: fakeIndexedDB().factory, crypto });
     await store.setItem('parvella_session', session);

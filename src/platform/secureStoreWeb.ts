@@ -80,6 +80,9 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   async getItem(key: string): Promise<string | null> {
+    // Nothing stored under either backend: no key is needed to say so. On a first start, making the
+    // key (and the database that keeps it) would hold the first screen back.
+    if (this._storedNowhere(key)) return null;
     const backend = await this._getBackend();
     if (backend.kind === 'session') return this._fallback.getItem(key);
     const sealed = (this._storage as Storage).getItem(itemPrefix + key);
@@ -124,6 +127,14 @@ export class WebSecureStore implements KeyValueStore {
     const backend = await this._getBackend();
     if (backend.kind === 'session') this._fallback.removeItem(key);
     else (this._storage as Storage).removeItem(itemPrefix + key);
+  }
+
+  private _storedNowhere(key: string): boolean {
+    try {
+      return (this._storage?.getItem(itemPrefix + key) ?? null) === null && this._fallback.getItem(key) === null;
+    } catch {
+      return false;
+    }
   }
 
   private _getBackend(): Promise<Backend> {

@@ -9,7 +9,10 @@ export function setupPlatform(): PlatformStores {
     appLifecycle: () => new (require('./appLifecycleWeb') as typeof import('./appLifecycleWeb')).WebAppLifecycle(),
     printerChannel: () => new (require('./printerChannelWeb') as typeof import('./printerChannelWeb')).WebPrinterChannel(),
     photoReader: () => new (require('./photoReaderWeb') as typeof import('./photoReaderWeb')).WebPhotoReader(),
-    imageScaler: () => (require('./imageScalerJs') as typeof import('./imageScalerJs')).jsImageScaler,
+    // The decoders (fflate, jpeg-js, omggif) load with the first photo printed, not with the app.
+    imageScaler: () => ({
+      scalePhoto: async (bytes, fileUri) => (await import('./imageScalerJs')).jsImageScaler.scalePhoto(bytes, fileUri),
+    }),
     backNavigation: () => new (require('./backNavigationWeb') as typeof import('./backNavigationWeb')).WebBackNavigation(),
     preferences: () => new (require('./preferencesWeb') as typeof import('./preferencesWeb')).WebPreferencesStore(),
     secure: () => new (require('./secureStoreWeb') as typeof import('./secureStoreWeb')).WebSecureStore(),

@@ -14,7 +14,7 @@ import { nodeFetch } from './nodeFetch';
 import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
 import { AppStateProvider } from '../hooks/appStateContext';
-import { PUSHED_SCREENS, Stack, stackScreen, type PushedScreen } from '../main';
+import { PUSHED_SCREENS, Stack, stackScreen, type PushedScreen } from '../stack';
 import { DEMO, OPERADOR, PASSWORD, type ScreenBackoffice } from './screenBackoffice';
 
 /** Stands for the home screen under the screen being tested. */

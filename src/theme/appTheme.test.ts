@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { schemeTokensOf, schemeTokensSource, TOKENS_FILE } from '../../tools/themeTokens';
 import { AppColors, AppTheme, overlay, withOpacity } from './appTheme';
+import { navigationTheme } from './navigationTheme';
 import { SCHEME_SEED, SchemeTokens } from './schemeTokens';
 
 test('the written scheme tokens are what the accent green generates', () => {
@@ -35,9 +36,10 @@ describe('AppTheme.dark', () => {
   });
 
   test('hands the same colours to the navigation theme and the top bars', () => {
-    expect(theme.navigation.dark).toBe(true);
-    expect(theme.navigation.colors).toMatchObject({ primary: '#22C55E', background: '#0F172A', card: '#111827', text: '#FFFFFF' });
-    expect(theme.navigation.fonts.bold).toBeDefined();
+    const navigation = navigationTheme();
+    expect(navigation.dark).toBe(true);
+    expect(navigation.colors).toMatchObject({ primary: '#22C55E', background: '#0F172A', card: '#111827', text: '#FFFFFF' });
+    expect(navigation.fonts.bold).toBeDefined();
     expect(theme.topBar).toEqual({
       headerStyle: { backgroundColor: '#111827' },
       headerTintColor: '#FFFFFF',

@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { AppColors } from './colors';
@@ -24,7 +23,6 @@ export interface FilledButtonStyle {
 
 export interface ParvellaTheme {
   paper: MD3Theme;
-  navigation: NavigationTheme;
   topBar: Pick<NativeStackNavigationOptions, 'headerStyle' | 'headerTintColor' | 'headerTitleStyle' | 'headerShadowVisible'>;
   textField: TextFieldStyle;
   filledButton: FilledButtonStyle;
@@ -100,21 +98,8 @@ function paperColors(): MD3Theme['colors'] {
 
 function dark(): ParvellaTheme {
   const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors: paperColors() };
-  const navigation: NavigationTheme = {
-    ...NavigationDarkTheme,
-    dark: true,
-    colors: {
-      primary: AppColors.accent,
-      background: AppColors.background,
-      card: AppColors.topBar,
-      text: AppColors.text,
-      border: AppColors.topBar,
-      notification: paper.colors.error,
-    },
-  };
   return {
     paper,
-    navigation,
     topBar: {
       headerStyle: { backgroundColor: AppColors.topBar },
       headerTintColor: AppColors.text,
