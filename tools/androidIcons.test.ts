@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { ASSETS, parseSource, renderAsset, SOURCE, type AssetSpec } from './assets';
+import { ASSETS, parseSource, renderAsset, SOURCE, type AssetRecipe } from './assets';
 import { checkLauncherIcons, DENSITIES, LAUNCHER_IMAGES, meanDifference, SPLASH_CANVAS_DP } from './androidIcons';
 
 const SCALE: Record<string, number> = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const SPLASH_WIDTH = 200;
 const source = parseSource(readFileSync(SOURCE, 'utf8'));
-const spec = (file: string): AssetSpec => ASSETS.find((s) => s.file === file)!;
+const recipe = (file: string): AssetRecipe => ASSETS.find((s) => s.file === file)!;
 
 const adaptiveXml = `<?xml version="1.0" encoding="utf-8"?>
 <adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
@@ -32,7 +32,7 @@ function resFolder(replace: Record<string, string> = {}): string {
     for (const mode of ['', 'night-']) {
       const folder = `drawable-${mode}${density}`;
       mkdirSync(path.join(dir, folder));
-      const splash = spec(replace[`${folder}/splashscreen_logo`] ?? 'splash-icon.png');
+      const splash = recipe(replace[`${folder}/splashscreen_logo`] ?? 'splash-icon.png');
       writeFileSync(
         path.join(dir, folder, 'splashscreen_logo.png'),
         renderAsset(source, { ...splash, size: SPLASH_CANVAS_DP * SCALE[density], scale: (splash.scale * SPLASH_WIDTH) / SPLASH_CANVAS_DP }),
@@ -44,7 +44,7 @@ function resFolder(replace: Record<string, string> = {}): string {
       const shown = replace[`${density}/${name}`] ?? asset;
       writeFileSync(
         path.join(dir, `mipmap-${density}`, `${name}.webp`),
-        renderAsset(source, { ...spec(shown), size: base * SCALE[density] }),
+        renderAsset(source, { ...recipe(shown), size: base * SCALE[density] }),
       );
     }
   }
@@ -90,8 +90,8 @@ describe('launcher icons of the prebuilt project', () => {
   });
 
   test('a round icon is compared only inside its circle', () => {
-    const icon = PNG.sync.read(renderAsset(source, { ...spec('icon.png'), size: 96 }));
-    const masked = PNG.sync.read(renderAsset(source, { ...spec('icon.png'), size: 96 }));
+    const icon = PNG.sync.read(renderAsset(source, { ...recipe('icon.png'), size: 96 }));
+    const masked = PNG.sync.read(renderAsset(source, { ...recipe('icon.png'), size: 96 }));
     for (let y = 0; y < 96; y++) {
       for (let x = 0; x < 96; x++) {
         if ((x + 0.5 - 48) ** 2 + (y + 0.5 - 48) ** 2 > 48 ** 2) masked.data.fill(0, (y * 96 + x) * 4, (y * 96 + x) * 4 + 4);

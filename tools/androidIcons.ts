@@ -73,9 +73,9 @@ function compareWithAsset(
   const image = readPng(file);
   if (image === null) return `${label} is not a PNG image`;
   if (image.width !== image.height) return `${label} is not square (${image.width}×${image.height})`;
-  const spec = ASSETS.find((s) => s.file === asset);
-  if (!spec) return `${asset} is not one of the rendered assets`;
-  const rendered = renderAsset(source, { ...spec, size: image.width, scale: spec.scale * markScale });
+  const recipe = ASSETS.find((s) => s.file === asset);
+  if (!recipe) return `${asset} is not one of the rendered assets`;
+  const rendered = renderAsset(source, { ...recipe, size: image.width, scale: recipe.scale * markScale });
   const difference = meanDifference(image, PNG.sync.read(rendered), round);
   return difference > MAX_MEAN_DIFFERENCE ? `${label} is not our ${asset} (mean difference ${difference.toFixed(1)})` : null;
 }

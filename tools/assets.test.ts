@@ -29,15 +29,15 @@ describe('launcher artwork', () => {
     const source = parseSource(readFileSync(SOURCE, 'utf8'));
     const pixel = (png: PNG, x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)];
     const rgba = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).concat(255);
-    for (const spec of ASSETS) {
-      const png = PNG.sync.read(renderAsset(source, spec));
-      expect([spec.file, png.width, png.height]).toEqual([spec.file, spec.size, spec.size]);
+    for (const recipe of ASSETS) {
+      const png = PNG.sync.read(renderAsset(source, recipe));
+      expect([recipe.file, png.width, png.height]).toEqual([recipe.file, recipe.size, recipe.size]);
       // A corner is outside the mark at every scale.
-      expect([spec.file, pixel(png, 0, 0)]).toEqual([spec.file, spec.background ? rgba(AppColors.background) : [0, 0, 0, 0]]);
-      if (spec.scale > 0) {
+      expect([recipe.file, pixel(png, 0, 0)]).toEqual([recipe.file, recipe.background ? rgba(AppColors.background) : [0, 0, 0, 0]]);
+      if (recipe.scale > 0) {
         // The P's stem, left of the centre, is filled with the mark's colour.
-        const x = Math.round(spec.size * (0.5 - 0.1 * spec.scale));
-        expect([spec.file, pixel(png, x, Math.round(spec.size * 0.6))]).toEqual([spec.file, rgba(spec.fill ?? AppColors.accent)]);
+        const x = Math.round(recipe.size * (0.5 - 0.1 * recipe.scale));
+        expect([recipe.file, pixel(png, x, Math.round(recipe.size * 0.6))]).toEqual([recipe.file, rgba(recipe.fill ?? AppColors.accent)]);
       }
     }
   });
@@ -45,8 +45,8 @@ describe('launcher artwork', () => {
   test('the adaptive layers keep the mark inside the circle every launcher mask shows', () => {
     const source = parseSource(readFileSync(SOURCE, 'utf8'));
     for (const file of ['adaptive-icon.png', 'monochrome-icon.png']) {
-      const spec = ASSETS.find((s) => s.file === file)!;
-      const png = PNG.sync.read(renderAsset(source, spec));
+      const recipe = ASSETS.find((s) => s.file === file)!;
+      const png = PNG.sync.read(renderAsset(source, recipe));
       const safeRadius = (66 / 108) * (png.width / 2);
       let outside = 0;
       for (let y = 0; y < png.height; y++) {

@@ -16,7 +16,7 @@ import path from 'node:path';
 export const ASSETS_DIR = path.resolve(__dirname, '..', 'assets');
 export const SOURCE = path.join(ASSETS_DIR, 'parvella.svg');
 
-export interface AssetSpec {
+export interface AssetRecipe {
   file: string;
   size: number;
   /** Scale of the mark around the centre of the 1024-unit canvas. */
@@ -31,7 +31,7 @@ export interface AssetSpec {
  * its 108 units are sure to show, so the mark of the foreground and the
  * monochrome layer stays inside that circle (0.9 × 648 units of ring ≈ 583 < 626).
  */
-export const ASSETS: readonly AssetSpec[] = [
+export const ASSETS: readonly AssetRecipe[] = [
   { file: 'icon.png', size: 1024, scale: 1.2, background: true },
   { file: 'adaptive-icon.png', size: 1024, scale: 0.9, background: false },
   { file: 'adaptive-icon-background.png', size: 1024, scale: 0, background: true },
@@ -56,21 +56,21 @@ export function parseSource(svg: string): ArtworkSource {
 }
 
 /** The SVG of one image: the mark scaled about the centre, over the background when asked. */
-export function composeSvg(source: ArtworkSource, spec: AssetSpec): string {
+export function composeSvg(source: ArtworkSource, recipe: AssetRecipe): string {
   const parts = [`<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">`];
-  if (spec.background) parts.push(`<rect width="1024" height="1024" fill="${source.background}"/>`);
-  if (spec.scale > 0) {
+  if (recipe.background) parts.push(`<rect width="1024" height="1024" fill="${source.background}"/>`);
+  if (recipe.scale > 0) {
     parts.push(
-      `<g transform="translate(512 512) scale(${spec.scale}) translate(-512 -512)" fill="${spec.fill ?? source.markFill}">${source.markShapes}</g>`,
+      `<g transform="translate(512 512) scale(${recipe.scale}) translate(-512 -512)" fill="${recipe.fill ?? source.markFill}">${source.markShapes}</g>`,
     );
   }
   parts.push('</svg>');
   return parts.join('');
 }
 
-export function renderAsset(source: ArtworkSource, spec: AssetSpec): Buffer {
-  const resvg = new Resvg(composeSvg(source, spec), {
-    fitTo: { mode: 'width', value: spec.size },
+export function renderAsset(source: ArtworkSource, recipe: AssetRecipe): Buffer {
+  const resvg = new Resvg(composeSvg(source, recipe), {
+    fitTo: { mode: 'width', value: recipe.size },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   });
@@ -80,7 +80,7 @@ export function renderAsset(source: ArtworkSource, spec: AssetSpec): Buffer {
 /** Every image, rendered from the source on disk. */
 export function renderAll(sourceFile: string = SOURCE): Map<string, Buffer> {
   const source = parseSource(readFileSync(sourceFile, 'utf8'));
-  return new Map(ASSETS.map((spec) => [spec.file, renderAsset(source, spec)]));
+  return new Map(ASSETS.map((recipe) => [recipe.file, renderAsset(source, recipe)]));
 }
 
 /** The committed images that differ from a fresh rendering (or are missing). */
