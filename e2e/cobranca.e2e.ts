@@ -1,25 +1,17 @@
-import { byTestId, fillField, goBack, login, openApp, waitForText, type AppSession } from './support/app';
-import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { byTestId, fillField, goBack, login, openApp, waitForText } from './support/app';
+import { startE2eBackoffice } from './support/backoffice';
+import { closeAfterTest } from './support/perTest';
 
 // The access token lives 5 s: each exit below is charged after the token given at login has expired.
 const TTL_SECONDS = 5;
 
-let backoffice: E2eBackoffice | null = null;
-let app: AppSession | null = null;
-afterEach(async () => {
-  await app?.close();
-  await backoffice?.close();
-  app = null;
-  backoffice = null;
-});
-
 test('a charge made after the token expired, whose movement then fails, is posted once after a restart', async () => {
-  backoffice = await startE2eBackoffice({ accessTtlSeconds: TTL_SECONDS });
+  const backoffice = closeAfterTest(await startE2eBackoffice({ accessTtlSeconds: TTL_SECONDS }));
   const { origin } = backoffice;
   const placas = ['ABC1D23', 'XYZ9A99'];
   await backoffice.seedShift(placas);
 
-  app = await openApp('cobranca-pendente');
+  const app = closeAfterTest(await openApp('cobranca-pendente'));
   const { page } = app;
   const wire: string[] = [];
   let appToken: string | null = null;
@@ -70,7 +62,7 @@ test('a charge made after the token expired, whose movement then fails, is poste
   await app.shot('home-cobranca-pendente');
   const [second] = backoffice.sql<{ id: number }>('SELECT id FROM tickets WHERE placa = ?', placas[1]);
   const charges = (ticketId: number) =>
-    backoffice!.sql<{ n: number }>("SELECT COUNT(*) AS n FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO' AND ticket_id = ?", ticketId)[0].n;
+    backoffice.sql<{ n: number }>("SELECT COUNT(*) AS n FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO' AND ticket_id = ?", ticketId)[0].n;
   expect(charges(second.id)).toBe(0);
 
   await page.unroute('**/movimentacoes/');

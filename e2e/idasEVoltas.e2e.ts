@@ -1,18 +1,10 @@
 import type { Page, Request } from 'playwright-core';
-import { byTestId, fillField, login, openApp, waitForText, type AppSession } from './support/app';
-import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { byTestId, fillField, login, openApp, waitForText } from './support/app';
+import { startE2eBackoffice } from './support/backoffice';
+import { closeAfterTest } from './support/perTest';
 
 // The round trips the attendant waits for, counted at the browser: how many requests each step
 // sends and how many of them wait for one another (the serial depth).
-
-let backoffice: E2eBackoffice | null = null;
-let app: AppSession | null = null;
-afterEach(async () => {
-  await app?.close();
-  await backoffice?.close();
-  app = null;
-  backoffice = null;
-});
 
 interface Trip {
   route: string;
@@ -71,11 +63,11 @@ async function quiet(page: Page, trips: () => Trip[]): Promise<void> {
 }
 
 test('login to a filled home, the exit search and the finishing send each request once, in as few serial round trips as they need', async () => {
-  backoffice = await startE2eBackoffice();
+  const backoffice = closeAfterTest(await startE2eBackoffice());
   const { origin, password } = backoffice;
   await backoffice.seedShift(['ABC1D23', 'XYZ9A99', 'DEF4G56']);
 
-  app = await openApp('idas-e-voltas');
+  const app = closeAfterTest(await openApp('idas-e-voltas'));
   const { page } = app;
   const recorder = recordTrips(page, origin);
 

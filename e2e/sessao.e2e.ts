@@ -1,21 +1,13 @@
-import { byTestId, goBack, login, openApp, waitForText, type AppSession } from './support/app';
-import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-
-let backoffice: E2eBackoffice | null = null;
-let app: AppSession | null = null;
-afterEach(async () => {
-  await app?.close();
-  await backoffice?.close();
-  app = null;
-  backoffice = null;
-});
+import { byTestId, goBack, login, openApp, waitForText } from './support/app';
+import { startE2eBackoffice } from './support/backoffice';
+import { closeAfterTest } from './support/perTest';
 
 test.each([
   { who: 'a user', flow: 'usuario-bloqueado', block: ['bloquear-usuario', '100', 'operador'], message: 'Usuário inativo. Procure o administrador.' },
   { who: 'a company', flow: 'empresa-bloqueada', block: ['bloquear-empresa', '100'], message: 'Empresa inativa. Procure o suporte.' },
 ])("$who blocked in the back office sends the attendant back to the login screen with the server's message", async ({ flow, block, message }) => {
-  backoffice = await startE2eBackoffice();
-  app = await openApp(flow);
+  const backoffice = closeAfterTest(await startE2eBackoffice());
+  const app = closeAfterTest(await openApp(flow));
   const { page } = app;
   await login(app, '100', backoffice.password);
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa fechado');
@@ -43,8 +35,8 @@ test.each([
 test('an access token that expires mid-session is renewed once, unseen by the attendant', async () => {
   // Long enough for login and the first screens on a slow machine, short enough to wait out.
   const ttlSeconds = 6;
-  backoffice = await startE2eBackoffice({ accessTtlSeconds: ttlSeconds });
-  app = await openApp('renovacao-token');
+  const backoffice = closeAfterTest(await startE2eBackoffice({ accessTtlSeconds: ttlSeconds }));
+  const app = closeAfterTest(await openApp('renovacao-token'));
   const { page } = app;
   // What went over the wire, in order: the renewals and the lot list's answers.
   const wire: string[] = [];
