@@ -13,6 +13,7 @@ import { ensurePrivateDir } from './files';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './loginLimit';
 import type { BackofficeConfig } from './config';
 import type { Ctx } from './context';
+import { Idempotency, digestOf } from './idempotency';
 
 export interface AppOptions {
   config: BackofficeConfig;
@@ -37,7 +38,8 @@ function corsHook(extra: string[]) {
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
+    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed, Retry-After');
     reply.header('Access-Control-Max-Age', '600');
   };
 }
@@ -85,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     mediaDir,
     loginLimiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    idempotency: new Idempotency(db, now),
   };
 
   const app = Fastify({
@@ -109,6 +112,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorateRequest('caller', null as never);
+  app.decorateRequest('bodyDigest', null);
+  app.decorateRequest('idempotency', null);
+  // The raw body's digest tells a repeated write from another one under the same idempotency key.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    request.bodyDigest = digestOf(body as Buffer);
+    parseJson(request, body as Buffer as unknown as string, done);
+  });
   app.addHook('onRequest', corsHook(config.corsOrigins));
   app.addHook('onClose', async () => {
     if (!options.db) db.close();

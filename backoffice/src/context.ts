@@ -3,6 +3,7 @@ import type { BackofficeConfig } from './config';
 import type { EmpresaRow } from './repos/empresas';
 import type { UsuarioRow } from './repos/usuarios';
 import type { LoginLimiter } from './loginLimit';
+import type { Idempotency } from './idempotency';
 
 export interface Caller {
   user: UsuarioRow;
@@ -15,6 +16,7 @@ export interface Ctx {
   now: () => number;
   mediaDir: string;
   loginLimiter: LoginLimiter;
+  idempotency: Idempotency;
 }
 
 declare module 'fastify' {

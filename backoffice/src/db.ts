@@ -114,11 +114,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX movimentacoes_por_caixa ON movimentacoes (caixa_id);
   CREATE INDEX tickets_ativos_por_entrada ON tickets (empresa_id, status, entrada_em);
   `,
+  `
+  CREATE TABLE idempotencia (
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+    chave TEXT NOT NULL,
+    metodo TEXT NOT NULL,
+    caminho TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    resposta TEXT NOT NULL,
+    criado_em INTEGER NOT NULL,
+    PRIMARY KEY (usuario_id, chave)
+  );
+  CREATE INDEX idempotencia_por_idade ON idempotencia (criado_em);
+  UPDATE tickets SET placa = upper(replace(replace(placa, '-', ''), ' ', '')) WHERE placa GLOB '*[^A-Z0-9]*';
+  `,
 ];
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `target` (every migration when omitted). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
+  for (let version = current; version < target; version += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);
