@@ -49,7 +49,7 @@ export function caixaRoutes(ctx: Ctx) {
       });
       const { user, empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const open = ctx.db.transaction(() => {
+        const open = () => ctx.writes.run(() => {
           if (caixas.abertoDe(ctx.db, user.id)) {
             throw refusal(400, 'Já existe um caixa aberto para este usuário.', 'caixa_ja_aberto');
           }
@@ -70,7 +70,7 @@ export function caixaRoutes(ctx: Ctx) {
       readBody(request.body, {});
       const { user, empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const close = ctx.db.transaction(() => {
+        const close = () => ctx.writes.run(() => {
           const caixa = find(empresa.id, id);
           assertDono(caixa, user.id);
           if (caixa.status !== 'ABERTO') throw refusal(400, 'Este caixa já está fechado.', 'caixa_fechado');
@@ -103,7 +103,7 @@ export function caixaRoutes(ctx: Ctx) {
           descricao: text({ trim: false, max: 200, message: 'Informe um texto de até 200 caracteres.' }),
         });
         // Every rule is checked again inside the write, against what another request may just have changed.
-        const post = ctx.db.transaction(() => {
+        const post = () => ctx.writes.run(() => {
           const atual = find(empresa.id, caixa.id);
           if (atual.status !== 'ABERTO') throw refusal(400, 'Este caixa está fechado.', 'caixa_fechado');
           if (input.tipo === 'ESTACIONAMENTO' && input.ticket) {

@@ -4,6 +4,8 @@ import type { EmpresaRow } from './repos/empresas';
 import type { UsuarioRow } from './repos/usuarios';
 import type { LoginLimiter } from './loginLimit';
 import type { Idempotency } from './idempotency';
+import type { DiskFullLog } from './diskFull';
+import type { WriteQueue } from './writes';
 
 export interface Caller {
   user: UsuarioRow;
@@ -17,6 +19,8 @@ export interface Ctx {
   mediaDir: string;
   loginLimiter: LoginLimiter;
   idempotency: Idempotency;
+  diskFull: DiskFullLog;
+  writes: WriteQueue;
 }
 
 declare module 'fastify' {

@@ -129,6 +129,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX idempotencia_por_idade ON idempotencia (criado_em);
   UPDATE tickets SET placa = upper(replace(replace(placa, '-', ''), ' ', '')) WHERE placa GLOB '*[^A-Z0-9]*';
   `,
+  `
+  ALTER TABLE sessoes ADD COLUMN familia TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessoes ADD COLUMN usada INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessoes_por_familia ON sessoes (familia);
+  CREATE TABLE login_desbloqueios (
+    conta TEXT PRIMARY KEY,
+    vez INTEGER NOT NULL
+  );
+  CREATE INDEX tickets_historico ON tickets (empresa_id, id);
+  CREATE INDEX tickets_ativos_por_placa ON tickets (empresa_id, placa) WHERE status = 'ATIVO';
+  `,
 ];
 
 /** Brings the schema up to `target` (every migration when omitted). */

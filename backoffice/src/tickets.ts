@@ -67,13 +67,16 @@ const TICKETS_QUERY = {
   status: queryChoice<TicketStatus>({ ATIVO: 'ATIVO', FINALIZADO: 'FINALIZADO' }, 'Use ATIVO ou FINALIZADO.'),
   limit: queryInteger(`Informe um número inteiro de 1 a ${PAGE_MAX}.`, { min: 1, max: PAGE_MAX, fallback: PAGE_DEFAULT }),
   offset: queryInteger('Informe um número inteiro a partir de 0.', { min: 0, max: 999_999_999, fallback: 0 }),
+  antes: queryInteger('Informe o id de um ticket.', { min: 1, max: 999_999_999, fallback: 0 }),
 };
 
 const ATIVOS_QUERY = { search: queryText(), placa: queryText() };
 
 /** The address of another page of the same list, kept absolute as the list's clients expect. */
-function pageUrl(request: FastifyRequest, status: TicketStatus | null, limit: number, offset: number): string {
-  const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
+function pageUrl(request: FastifyRequest, status: TicketStatus | null, limit: number, at: { offset: number } | { antes: number }): string {
+  const query = new URLSearchParams({ limit: String(limit) });
+  if ('antes' in at) query.set('antes', String(at.antes));
+  else query.set('offset', String(at.offset));
   if (status !== null) query.set('status', status);
   return `${request.protocol}://${request.host}/api/v1/tickets/?${query.toString()}`;
 }
@@ -113,7 +116,7 @@ export function ticketRoutes(ctx: Ctx) {
           placa: placaField(empresa.modo_controle === 'PLACA'),
         });
         const placa = normalizePlaca(input.placa);
-        const create = ctx.db.transaction(() => {
+        const create = () => ctx.writes.run(() => {
           if (placa !== '' && tickets.hasAtivoComPlaca(ctx.db, empresa.id, placa)) {
             throw fieldError('placa', 'Já existe um ticket ativo para esta placa.');
           }
@@ -133,14 +136,24 @@ export function ticketRoutes(ctx: Ctx) {
     });
 
     app.get<QueryRoute>('/tickets/', async (request) => {
-      const { status, limit, offset } = readInput(request.query, TICKETS_QUERY);
+      const { status, limit, offset, antes } = readInput(request.query, TICKETS_QUERY);
       const empresaId = request.caller.empresa.id;
       const count = tickets.count(ctx.db, empresaId, status);
+      if (antes > 0) {
+        // By cursor: tickets written meanwhile land above it, so walking down neither repeats nor skips one.
+        const rows = tickets.page(ctx.db, empresaId, status, limit + 1, offset, antes);
+        const page = rows.slice(0, limit);
+        return pageAnswer(ticketsJson(ctx.db, page), {
+          count,
+          next: rows.length > limit ? pageUrl(request, status, limit, { antes: page[page.length - 1].id }) : null,
+          previous: null,
+        });
+      }
       const rows = tickets.page(ctx.db, empresaId, status, limit, offset);
       return pageAnswer(ticketsJson(ctx.db, rows), {
         count,
-        next: offset + rows.length < count ? pageUrl(request, status, limit, offset + limit) : null,
-        previous: offset > 0 ? pageUrl(request, status, limit, Math.max(0, offset - limit)) : null,
+        next: offset + rows.length < count ? pageUrl(request, status, limit, { offset: offset + limit }) : null,
+        previous: offset > 0 ? pageUrl(request, status, limit, { offset: Math.max(0, offset - limit) }) : null,
       });
     });
 
@@ -180,24 +193,25 @@ export function ticketRoutes(ctx: Ctx) {
         const ext = imageExtension(data);
         if (!ext) throw fieldError('imagem', 'Envie uma imagem JPEG ou PNG.');
 
-        // The exit may have happened while the body was arriving: the status is read again with the write.
-        const store = ctx.db.transaction(() => {
-          const ticket = find(empresaId, id);
-          assertAtivo(ticket);
-          // Photos are served without a token (the app shows them by URL), so their names must not be guessable.
-          const relative = `tickets/${ticket.empresa_id}/${ticket.id}-${randomBytes(12).toString('hex')}.${ext}`;
-          const target = path.join(ctx.mediaDir, relative);
+        // Photos are served without a token (the app shows them by URL), so their names must not be guessable.
+        const relative = `tickets/${empresaId}/${id}-${randomBytes(12).toString('hex')}.${ext}`;
+        const target = path.join(ctx.mediaDir, relative);
+        // The file is whole on disk before its row commits, and removed if either fails, a full disk included.
+        let stored: { previous: string | null; answer: { id: number; ticket: number; imagem: string } };
+        try {
           mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-          try {
-            writePrivateFile(target, data);
+          writePrivateFile(target, data);
+          // The exit may have happened while the body was arriving: the status is read again with the write.
+          stored = await ctx.writes.run(() => {
+            const ticket = find(empresaId, id);
+            assertAtivo(ticket);
             const { id: fotoId, previous } = ticketFotos.put(ctx.db, ticket.id, relative, toIso(ctx.now()));
             return { previous, answer: answered(request, 201, { id: fotoId, ticket: ticket.id, imagem: `/media/${relative}` }) };
-          } catch (e) {
-            rmSync(target, { force: true });
-            throw e;
-          }
-        });
-        const stored = store();
+          });
+        } catch (e) {
+          rmSync(target, { force: true });
+          throw e;
+        }
         if (stored.previous) rmSync(path.join(ctx.mediaDir, stored.previous), { force: true });
         reply.code(201);
         return stored.answer;
@@ -209,7 +223,7 @@ export function ticketRoutes(ctx: Ctx) {
       readBody(request.body, {});
       const { empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const finish = ctx.db.transaction(() => {
+        const finish = () => ctx.writes.run(() => {
           const ticket = find(empresa.id, id);
           assertAtivo(ticket);
           const categoria = categorias.find(ctx.db, empresa.id, ticket.categoria_id);
@@ -240,7 +254,7 @@ export function ticketRoutes(ctx: Ctx) {
           quantidade: integer('Informe uma quantidade inteira de 1 a 99.', { min: 1, max: 99, fallback: 1 }),
         });
         const { produto: p, quantidade: qtd } = input;
-        const add = ctx.db.transaction(() => {
+        const add = () => ctx.writes.run(() => {
           assertAtivo(find(empresa.id, ticket.id));
           const caixa = caixas.abertoDe(ctx.db, user.id);
           if (!caixa) throw refusal(400, 'Abra o caixa antes de lançar itens.', 'caixa_nao_aberto');

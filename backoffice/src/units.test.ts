@@ -60,7 +60,7 @@ const sign = (nowMs = 1_000_000) => signToken({ userId: 7, empresaId: 3, type: '
 test('a token verifies only with its secret, its type and before its expiry', () => {
   const secret = SECRET;
   const { token, jti } = sign();
-  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access', version: 2, jti });
+  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access', version: 2, jti, family: null });
   expect(verifyToken(token, 'refresh', secret, 1_000_000)).toBeNull();
   expect(verifyToken(token, 'access', Buffer.from('outro-segredo-de-teste-com-32-bytes'), 1_000_000)).toBeNull();
   expect(verifyToken(token, 'access', secret, 1_059_999)).not.toBeNull();
