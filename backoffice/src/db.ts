@@ -139,6 +139,25 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX tickets_historico ON tickets (empresa_id, id);
   CREATE INDEX tickets_ativos_por_placa ON tickets (empresa_id, placa) WHERE status = 'ATIVO';
+  CREATE TABLE tickets_contagem (
+    empresa_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (empresa_id, status)
+  ) WITHOUT ROWID;
+  INSERT INTO tickets_contagem (empresa_id, status, n) SELECT empresa_id, status, count(*) FROM tickets GROUP BY empresa_id, status;
+  CREATE TRIGGER tickets_contagem_entra AFTER INSERT ON tickets BEGIN
+    INSERT INTO tickets_contagem (empresa_id, status, n) VALUES (NEW.empresa_id, NEW.status, 1)
+      ON CONFLICT (empresa_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER tickets_contagem_muda AFTER UPDATE OF empresa_id, status ON tickets BEGIN
+    UPDATE tickets_contagem SET n = n - 1 WHERE empresa_id = OLD.empresa_id AND status = OLD.status;
+    INSERT INTO tickets_contagem (empresa_id, status, n) VALUES (NEW.empresa_id, NEW.status, 1)
+      ON CONFLICT (empresa_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER tickets_contagem_sai AFTER DELETE ON tickets BEGIN
+    UPDATE tickets_contagem SET n = n - 1 WHERE empresa_id = OLD.empresa_id AND status = OLD.status;
+  END;
   `,
 ];
 

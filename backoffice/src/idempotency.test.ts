@@ -227,6 +227,7 @@ describe('plates', () => {
           'KLM1234',
         ]);
         expect((await call('POST', '/tickets/', access, { categoria: 1, placa: 'KLM1234' })).code).toBe('dados_invalidos');
+        expect((await call('GET', '/tickets/', access)).count).toBe(1);
       } finally {
         await app.close();
         db.close();

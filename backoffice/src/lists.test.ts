@@ -108,6 +108,21 @@ describe('the ticket history comes in pages', () => {
     }
   });
 
+  test('its count stays the real count through entries, exits and changes made straight in the database', async () => {
+    const real = (status: string | null) =>
+      bo.db.prepare('SELECT count(*) FROM tickets WHERE empresa_id = 1 AND (? IS NULL OR status = ?)').pluck().get(status, status);
+    const { id } = (await post('/tickets/', { categoria: 1, placa: 'CNT1234' })).json();
+    await post('/tickets/', { categoria: 1, placa: 'CNT5678' });
+    await post(`/tickets/${id}/saida/`);
+    bo.db.prepare("UPDATE tickets SET status = 'ATIVO' WHERE numero = 'F3'").run();
+    bo.db.prepare("DELETE FROM tickets WHERE numero = 'F4'").run();
+    for (const status of [null, 'ATIVO', 'FINALIZADO']) {
+      const answer = (await get(`/tickets/?limit=1${status ? `&status=${status}` : ''}`)).json();
+      expect(answer.count).toBe(real(status));
+    }
+    expect(real(null)).toBe(231);
+  });
+
   test('a page may hold up to 500', async () => {
     expect((await get('/tickets/?limit=500')).json().results).toHaveLength(230);
   });

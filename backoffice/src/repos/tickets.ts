@@ -34,13 +34,12 @@ export const tickets = {
          ORDER BY t.entrada_em DESC, t.id DESC`,
       )
       .all(empresaId, search, search, search, placa, placa) as TicketRow[],
+  /** Read from the counts the database keeps with every write: counting a long history each page would cost more than the page. */
   count: (db: Db, empresaId: number, status: TicketStatus | null) =>
     (
-      db.prepare('SELECT count(*) AS n FROM tickets WHERE empresa_id = ? AND (? IS NULL OR status = ?)').get(
-        empresaId,
-        status,
-        status,
-      ) as { n: number }
+      db
+        .prepare('SELECT coalesce(sum(n), 0) AS n FROM tickets_contagem WHERE empresa_id = ? AND (? IS NULL OR status = ?)')
+        .get(empresaId, status, status) as { n: number }
     ).n,
   /** One page of the company's tickets, the newest first: `offset` rows down, or below the id `antes`. */
   page: (db: Db, empresaId: number, status: TicketStatus | null, limit: number, offset: number, antes: number | null = null) =>
