@@ -102,10 +102,10 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
    * A right password is let in on a full disk too: the tokens are given, and only the refresh token
    * goes unrecorded, so that it cannot renew and the attendant logs in again once the access expires.
    */
-  const loginTokens = (user: UsuarioRow) => {
+  const loginTokens = async (user: UsuarioRow) => {
     const family = randomBytes(12).toString('hex');
     try {
-      return tokensOf(user, family);
+      return await ctx.writes.run(() => tokensOf(user, family));
     } catch (e) {
       if (!isDiskFull(e)) throw e;
       ctx.diskFull.report(e as Error);
@@ -134,7 +134,7 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
         }
         assertActive(empresa, user);
         return {
-          ...loginTokens(user),
+          ...(await loginTokens(user)),
           user: {
             id: user.id,
             username: user.username,
