@@ -155,7 +155,7 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
     app.post('/auth/refresh/', async (request) => {
       const { refresh } = readBody(request.body, REFRESH);
       const claims = verifyToken(refresh, 'refresh', ctx.config.secret, ctx.now());
-      const renew = () => ctx.writes.run(() => {
+      const tokens = await ctx.writes.run(() => {
         const { user } = callerOf(ctx, claims);
         const session = claims ? sessoes.find(ctx.db, claims.jti, user.id) : undefined;
         if (!session) return null;
@@ -165,7 +165,6 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
         }
         return tokensOf(user, session.familia || randomBytes(12).toString('hex'));
       });
-      const tokens = await renew();
       if (!tokens) throw tokenNotValid();
       return tokens;
     });

@@ -49,7 +49,7 @@ export function caixaRoutes(ctx: Ctx) {
       });
       const { user, empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const open = () => ctx.writes.run(() => {
+        const opened = await ctx.writes.run(() => {
           if (caixas.abertoDe(ctx.db, user.id)) {
             throw refusal(400, 'Já existe um caixa aberto para este usuário.', 'caixa_ja_aberto');
           }
@@ -57,7 +57,7 @@ export function caixaRoutes(ctx: Ctx) {
           return answered(request, 201, caixaJson(ctx.db, find(empresa.id, id)));
         });
         reply.code(201);
-        return open();
+        return opened;
       });
     });
 
@@ -70,7 +70,7 @@ export function caixaRoutes(ctx: Ctx) {
       readBody(request.body, {});
       const { user, empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const close = () => ctx.writes.run(() => {
+        const closed = await ctx.writes.run(() => {
           const caixa = find(empresa.id, id);
           assertDono(caixa, user.id);
           if (caixa.status !== 'ABERTO') throw refusal(400, 'Este caixa já está fechado.', 'caixa_fechado');
@@ -78,7 +78,7 @@ export function caixaRoutes(ctx: Ctx) {
           caixas.close(ctx.db, caixa.id, esperado, toIso(ctx.now()));
           return answered(request, 200, caixaJson(ctx.db, find(empresa.id, id)));
         });
-        return close();
+        return closed;
       });
     });
 
@@ -103,7 +103,7 @@ export function caixaRoutes(ctx: Ctx) {
           descricao: text({ trim: false, max: 200, message: 'Informe um texto de até 200 caracteres.' }),
         });
         // Every rule is checked again inside the write, against what another request may just have changed.
-        const post = () => ctx.writes.run(() => {
+        const posted = await ctx.writes.run(() => {
           const atual = find(empresa.id, caixa.id);
           if (atual.status !== 'ABERTO') throw refusal(400, 'Este caixa está fechado.', 'caixa_fechado');
           if (input.tipo === 'ESTACIONAMENTO' && input.ticket) {
@@ -144,7 +144,7 @@ export function caixaRoutes(ctx: Ctx) {
           return answered(request, 201, movimentacaoJson(movimentacao));
         });
         reply.code(201);
-        return post();
+        return posted;
       });
     });
   };

@@ -116,7 +116,7 @@ export function ticketRoutes(ctx: Ctx) {
           placa: placaField(empresa.modo_controle === 'PLACA'),
         });
         const placa = normalizePlaca(input.placa);
-        const create = () => ctx.writes.run(() => {
+        const created = await ctx.writes.run(() => {
           if (placa !== '' && tickets.hasAtivoComPlaca(ctx.db, empresa.id, placa)) {
             throw fieldError('placa', 'Já existe um ticket ativo para esta placa.');
           }
@@ -131,7 +131,7 @@ export function ticketRoutes(ctx: Ctx) {
           return answered(request, 201, oneTicketJson(ctx.db, find(empresa.id, id)));
         });
         reply.code(201);
-        return create();
+        return created;
       });
     });
 
@@ -223,7 +223,7 @@ export function ticketRoutes(ctx: Ctx) {
       readBody(request.body, {});
       const { empresa } = request.caller;
       return ctx.idempotency.guard(request, reply, request.bodyDigest ?? EMPTY_DIGEST, async () => {
-        const finish = () => ctx.writes.run(() => {
+        const finished = await ctx.writes.run(() => {
           const ticket = find(empresa.id, id);
           assertAtivo(ticket);
           const categoria = categorias.find(ctx.db, empresa.id, ticket.categoria_id);
@@ -232,7 +232,7 @@ export function ticketRoutes(ctx: Ctx) {
           tickets.finish(ctx.db, ticket.id, toIso(ctx.now()), cents);
           return answered(request, 200, oneTicketJson(ctx.db, find(empresa.id, id)));
         });
-        return finish();
+        return finished;
       });
     });
 
@@ -254,7 +254,7 @@ export function ticketRoutes(ctx: Ctx) {
           quantidade: integer('Informe uma quantidade inteira de 1 a 99.', { min: 1, max: 99, fallback: 1 }),
         });
         const { produto: p, quantidade: qtd } = input;
-        const add = () => ctx.writes.run(() => {
+        const added = await ctx.writes.run(() => {
           assertAtivo(find(empresa.id, ticket.id));
           const caixa = caixas.abertoDe(ctx.db, user.id);
           if (!caixa) throw refusal(400, 'Abra o caixa antes de lançar itens.', 'caixa_nao_aberto');
@@ -282,7 +282,7 @@ export function ticketRoutes(ctx: Ctx) {
           return answered(request, 201, itemJson(item));
         });
         reply.code(201);
-        return add();
+        return added;
       });
     });
 
