@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -227,6 +228,21 @@ describe("a real operator's first day", () => {
     expect(run('iniciar').out).toBe(`Banco pronto em ${typo}.`);
     expect(readdirSync(typo).sort()).toEqual(expect.arrayContaining(['backoffice.sqlite3', 'jwt-secret']));
     expect(run('empresas').status).toBe(0);
+  });
+
+  test('serve refuses a data folder with no database unless it seeds it, and refuses extra arguments', () => {
+    const typo = path.join(dataDir, 'mistyped');
+    const serve = (...args: string[]) =>
+      spawnSync(path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'cli.ts'), 'serve', ...args], {
+        env: { ...process.env, PARVELLA_DATA_DIR: typo, PARVELLA_PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+    const plain = serve();
+    expect([plain.status, plain.stderr.split('\n')[0]]).toEqual([2, `Nenhum banco em ${typo}. Use iniciar para criar um.`]);
+    const extra = serve('--seed', 'agora');
+    expect([extra.status, extra.stderr.split('\n')[0]]).toEqual([2, 'Argumento a mais: agora.']);
+    expect(existsSync(typo)).toBe(false);
   });
 
   test('a password of 8 characters or more is taken', () => {
