@@ -4,6 +4,7 @@ import { setBackNavigation } from './platform/backNavigation';
 import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
 import { ScreenBackoffice } from './testing/screenBackoffice';
+import { AppState } from './state/appState';
 
 // The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
@@ -112,5 +113,26 @@ describe('the platform’s back button (the browser’s)', () => {
     // The press also brings the history in line with the stack, a moment later.
     await settle();
     expect(back.depths).toEqual([1, 0]);
+  });
+});
+
+describe('a render failure nothing below catches', () => {
+  test('shows "Algo deu errado. Toque para recomeçar." and a tap draws the app afresh over the same state', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const starting = jest.spyOn(AppState.prototype, 'isStarting', 'get').mockImplementation(() => {
+      throw new Error('broken screen');
+    });
+    try {
+      const { appState } = renderApp(server);
+      expect(await screen.findByText('Algo deu errado. Toque para recomeçar.')).toBeTruthy();
+      expect(warn).toHaveBeenCalledWith('PARVELLA: render failed: broken screen');
+      starting.mockRestore();
+      await waitFor(() => expect(appState.isStarting).toBe(false));
+      fireEvent.press(screen.getByTestId('root-failed'));
+      expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });
