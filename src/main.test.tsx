@@ -5,6 +5,9 @@ import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
 import { ScreenBackoffice } from './testing/screenBackoffice';
 import { AppState } from './state/appState';
+import { getPhotoPicker } from './platform/photoPicker';
+import type { PhotoPickerDouble } from './testing/photoPickerDouble';
+import { entradaPhotoPurpose } from './screens/EntradaScreen';
 
 // The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
@@ -134,5 +137,25 @@ describe('a render failure nothing below catches', () => {
     } finally {
       jest.restoreAllMocks();
     }
+  });
+});
+
+describe('a photo the camera took while Android had ended the app', () => {
+  test('goes back to its entry once the session is restored, and only once', async () => {
+    const { navigation, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    const camera = getPhotoPicker() as PhotoPickerDouble;
+    const photo = { path: '/cache/ImagePicker/abc.jpg', name: 'abc.jpg' };
+    camera.willHavePending({ photo, belongsTo: entradaPhotoPurpose(7) });
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Entrada']));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ retomada: { categoriaId: 7, foto: photo } });
+    await settle();
+  });
+
+  test('a photo for anything else is left alone', async () => {
+    const { navigation, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    (getPhotoPicker() as PhotoPickerDouble).willHavePending({ photo: { path: '/x.jpg', name: 'x.jpg' }, belongsTo: 'outra coisa' });
+    await screen.findByTestId('home-screen');
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Root']);
   });
 });

@@ -5,13 +5,14 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { getBackNavigation } from './platform/backNavigation';
+import { getPhotoPicker } from './platform/photoPicker';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
 import { ComandaScreen } from './screens/ComandaScreen';
-import { EntradaScreen } from './screens/EntradaScreen';
+import { categoriaOfPhotoPurpose, EntradaScreen, PHOTO_OPTIONS } from './screens/EntradaScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { ImpressoraScreen } from './screens/ImpressoraScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -60,10 +61,31 @@ function stackDepth(state: NavigationState | undefined): number {
   return state ? state.routes.length - 1 : 0;
 }
 
+/**
+ * A photo the camera took while Android had ended the app goes back to its
+ * entry, once per run, as soon as there is a session to register it with.
+ */
+function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, ready: boolean): void {
+  const appState = useAppState();
+  const signedIn = appState.session !== null;
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!ready || !signedIn || asked.current) return;
+    asked.current = true;
+    (async () => {
+      const pending = await getPhotoPicker().pendingPhoto(PHOTO_OPTIONS);
+      const categoriaId = pending ? categoriaOfPhotoPurpose(pending.belongsTo) : null;
+      if (pending && categoriaId !== null) navigation.navigate('Entrada', { retomada: { categoriaId, foto: pending.photo } });
+    })().catch(() => undefined);
+  }, [navigation, ready, signedIn]);
+}
+
 /** The navigation stack of every screen, login or home at its bottom; `navigation` is its own unless given. */
 export function AppStack({ navigation: given }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
   const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const navigation = given ?? ownRef;
+  const [ready, setReady] = useState(false);
+  useResumedPhoto(navigation, ready);
 
   useEffect(
     () =>
@@ -83,6 +105,7 @@ export function AppStack({ navigation: given }: { navigation?: NavigationContain
       theme={navigationTheme()}
       documentTitle={{ formatter: () => 'PARVELLA' }}
       onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
+      onReady={() => setReady(true)}
     >
       <Stack.Navigator
         initialRouteName="Root"
