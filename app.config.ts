@@ -42,16 +42,20 @@ export const withScanNeverForLocation: ConfigPlugin = (expoConfig) =>
 /** Width of the splash image, in dp (the Android 12 splash canvas is 288 dp). */
 export const splashImageWidth = 200;
 
+/** The profiles that make release builds, whose manifest allows no cleartext traffic. */
+export const RELEASE_PROFILES = ['preview', 'production'];
+
 /**
  * Checks the API origin a build is made with. Every origin must be one the app
- * accepts at run time; a production build must also name an https:// server,
- * so it never falls back to a default or to a machine of the developer's.
+ * accepts at run time; a release build must also name an https:// server, so
+ * it never falls back to a default or to a machine of the developer's: its
+ * manifest allows no plain http://, so such a build could only fail to connect.
  */
 export function checkBuildOrigin(profile: string | undefined, origin: string | undefined): void {
   resolveApiBaseUrl(origin);
-  if (profile === 'production' && !/^https:\/\/\S+$/i.test((origin ?? '').trim())) {
+  if (profile !== undefined && RELEASE_PROFILES.includes(profile) && !/^https:\/\/\S+$/i.test((origin ?? '').trim())) {
     throw new Error(
-      `The production build needs EXPO_PUBLIC_API_ORIGIN set to an https:// origin (it is ${origin ? `"${origin}"` : 'unset'}).`,
+      `The ${profile} build needs EXPO_PUBLIC_API_ORIGIN set to an https:// origin (it is ${origin ? `"${origin}"` : 'unset'}).`,
     );
   }
 }

@@ -24,15 +24,17 @@ describe('eas.json', () => {
     expect(await EasJsonUtils.getCliConfigAsync(accessor())).toMatchObject({ appVersionSource: 'local' });
   });
 
-  test('each profile sets an API origin its own build accepts; production’s is https', async () => {
+  test('each profile sets an API origin its own build accepts; the release profiles’ are https', async () => {
     for (const name of ['development', 'preview', 'production']) {
       const profile = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
       const origin = profile.env?.EXPO_PUBLIC_API_ORIGIN;
       expect([name, typeof origin]).toEqual([name, 'string']);
       expect(() => checkBuildOrigin(name, origin)).not.toThrow();
     }
-    const production = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, 'production');
-    expect(production.env?.EXPO_PUBLIC_API_ORIGIN).toMatch(/^https:\/\//);
+    for (const name of ['preview', 'production']) {
+      const release = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
+      expect([name, release.env?.EXPO_PUBLIC_API_ORIGIN]).toEqual([name, expect.stringMatching(/^https:\/\//)]);
+    }
   });
 
   test('the schema check sees a wrong build type (the check is real)', async () => {
@@ -59,8 +61,12 @@ describe('the build origin', () => {
     ['production', 'http://127.0.0.1:8000', /production build needs EXPO_PUBLIC_API_ORIGIN/],
     ['production', 'http://api.parvella.com.br', /Use https:\/\//],
     ['production', 'https://api.parvella.com.br/api', /inválida/],
-    ['preview', 'http://127.0.0.1:8000', null],
+    ['preview', 'https://api.parvella.com.br', null],
+    ['preview', 'http://127.0.0.1:8000', /preview build needs EXPO_PUBLIC_API_ORIGIN set to an https:\/\/ origin/],
+    ['preview', 'http://localhost:8000', /preview build needs EXPO_PUBLIC_API_ORIGIN/],
+    ['preview', undefined, /preview build needs EXPO_PUBLIC_API_ORIGIN/],
     ['preview', 'http://192.168.0.10:8000', /Use https:\/\//],
+    ['development', 'http://127.0.0.1:8000', null],
     ['development', undefined, null],
     [undefined, 'http://localhost:8000', null],
   ])('profile %s with origin %s', (profile, origin, refused) => {
@@ -73,6 +79,7 @@ describe('app.config.ts', () => {
   test.each([
     ['production', 'http://api.parvella.com.br', /Use https:\/\//],
     ['production', undefined, /production build needs/],
+    ['preview', 'http://127.0.0.1:8000', /preview build needs/],
     ['preview', 'https://api.parvella.com.br', null],
   ])('read for the %s profile with origin %s', (profile, origin, refused) => {
     const saved = { profile: process.env.EAS_BUILD_PROFILE, origin: process.env.EXPO_PUBLIC_API_ORIGIN };
