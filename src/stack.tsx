@@ -7,6 +7,7 @@ import {
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
+import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
 import { getBackNavigation } from './platform/backNavigation';
 import { getPhotoPicker } from './platform/photoPicker';
 import { AtivosScreen } from './screens/AtivosScreen';
@@ -45,7 +46,15 @@ export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
 
 /** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
 export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
-  return <Stack.Screen key={name} name={name} component={component} options={SCREENS[name].options} />;
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={component}
+      options={SCREENS[name].options}
+      layout={({ children }) => <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>}
+    />
+  );
 }
 
 export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
@@ -53,7 +62,14 @@ export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 /** The bottom of the stack: login or home by the session. */
 function Root() {
   const appState = useAppState();
-  return appState.session === null ? <LoginScreen /> : <HomeScreen />;
+  // The login screen keeps its own safe area: it also shows before the stack has loaded.
+  return appState.session === null ? (
+    <LoginScreen />
+  ) : (
+    <ScreenInsets edges={WHOLE_SCREEN}>
+      <HomeScreen />
+    </ScreenInsets>
+  );
 }
 
 /** How many screens are open above the first. */
