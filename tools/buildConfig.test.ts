@@ -2,7 +2,8 @@ import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import config, { checkBuildOrigin } from '../app.config';
+import config, { checkBuildOrigin, withReleaseSigningGradle } from '../app.config';
+import { checkReleaseBuild } from './checkAndroid';
 import { AppColors } from '../src/theme/colors';
 import { versionCodeOf } from '../src/version';
 
@@ -146,5 +147,49 @@ describe('app.config.ts', () => {
     for (const name of ['expo-splash-screen', 'expo-dev-client']) {
       expect([name, packageJson.dependencies[name]]).toEqual([name, bundled[name]]);
     }
+  });
+});
+
+describe('the release signing of app/build.gradle', () => {
+  // The template's blocks, as prebuild writes them.
+  const template = `android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}`;
+
+  test('release builds take the key from Gradle properties; debug builds keep the debug key', () => {
+    const out = withReleaseSigningGradle(template);
+    expect(checkReleaseBuild('<application android:allowBackup="false">', out)).toEqual([]);
+    expect(out).toMatch(/debug \{\n\s*signingConfig signingConfigs\.debug/);
+    for (const name of ['PARVELLA_UPLOAD_STORE_PASSWORD', 'PARVELLA_UPLOAD_KEY_ALIAS', 'PARVELLA_UPLOAD_KEY_PASSWORD']) expect(out).toContain(`findProperty('${name}')`);
+    expect(out).toContain('throw new GradleException');
+  });
+
+  test('a second prebuild over the same project changes nothing', () => {
+    const once = withReleaseSigningGradle(template);
+    expect(withReleaseSigningGradle(once)).toBe(once);
+  });
+
+  test('a template without the blocks fails the prebuild instead of signing with the debug key', () => {
+    expect(() => withReleaseSigningGradle('android { }')).toThrow(/no signingConfigs block/);
+  });
+
+  test('the app keeps no Android backup', () => {
+    expect(config.android?.allowBackup).toBe(false);
   });
 });
