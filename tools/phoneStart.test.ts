@@ -61,6 +61,12 @@ function parts(contentType: string, body: string): Record<string, { headers: str
   return out;
 }
 
+/** What the start-up must not show: exceptions, and log lines above info (warnings, errors). */
+const problems = (report: HostReport): string[] => [
+  ...report.exceptions.map((e) => `exception: ${e.message}`),
+  ...report.logs.filter((l) => l.level !== 'info').map((l) => `${l.level}: ${l.message}`),
+];
+
 const header = (headers: [string, string][], name: string) => headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
 
 beforeAll(async () => {
@@ -82,8 +88,7 @@ describe('with every linked module', () => {
   }, 120_000);
 
   test('the login screen shows with no exception and no warning', () => {
-    expect(report.exceptions).toEqual([]);
-    expect(report.logs.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(problems(report)).toEqual([]);
     expect(report.texts).toEqual(
       expect.arrayContaining(['PARVELLA', 'Código do estabelecimento', 'Usuário', 'Senha', 'Lembrar-me neste aparelho', 'Entrar', 'versão 1.0.0']),
     );
@@ -120,9 +125,7 @@ test('without the Bluetooth and Nitro modules the app starts and logs what is mi
   expect(warnings.every((w) => w.startsWith('PARVELLA: ') && w.includes(' not registered: '))).toBe(true);
 }, 120_000);
 
-test('a module whose registration throws is seen', async () => {
+test('a linked module whose registration throws fails the start-up check', async () => {
   const report = await start({ throwOnAccess: ['ExpoSecureStore'] });
-  expect([...report.exceptions.map((e) => e.message), ...report.logs.filter((l) => l.level !== 'info').map((l) => l.message)].join('\n')).toMatch(
-    /ExpoSecureStore/,
-  );
+  expect(problems(report)).toEqual(expect.arrayContaining([expect.stringMatching(/ExpoSecureStore/)]));
 }, 120_000);

@@ -245,7 +245,7 @@
     var module = null;
     if (has(options.turboModules, name)) {
       if (has(options.throwOnAccess, name)) throw new Error('registration of native module ' + name + ' failed');
-      module = turbo[name]();
+      module = turbo[name] ? turbo[name]() : recorded(name, {});
     } else {
       report.missing.push(name);
     }

@@ -31,6 +31,7 @@ const LIBRARY_TURBO_MODULES: Record<string, string[]> = {
   'react-native-nitro-modules': ['NitroModules'],
   'react-native-safe-area-context': ['RNCSafeAreaContext'],
   'react-native-screens': ['RNSModule'],
+  'react-native-svg': ['RNSVGSvgViewModule', 'RNSVGRenderableModule'],
 };
 
 export type LinkedModules = { turboModules: string[]; expoModules: string[]; unknownLibraries: string[] };
@@ -84,7 +85,8 @@ export async function linkedModules(): Promise<LinkedModules> {
   const libraries = Object.keys(rn.dependencies).filter((name) => rn.dependencies[name].platforms.android && name !== 'expo');
   const turboModules = [...CORE_TURBO_MODULES, ...libraries.flatMap((name) => LIBRARY_TURBO_MODULES[name] ?? [])];
   // Nitro libraries register hybrid objects through NitroModules, not modules of their own.
-  const unknownLibraries = libraries.filter((name) => !(name in LIBRARY_TURBO_MODULES) && !name.startsWith('react-native-nitro-image') && !name.startsWith('react-native-vision-camera') && name !== 'react-native-svg');
+  const nitro = ['react-native-nitro-image', 'react-native-vision-camera', 'react-native-vision-camera-barcode-scanner'];
+  const unknownLibraries = libraries.filter((name) => !(name in LIBRARY_TURBO_MODULES) && !nitro.includes(name));
   return { turboModules, expoModules, unknownLibraries };
 }
 
