@@ -12,7 +12,7 @@
  * `files`, the phone's files by URI (Latin-1 strings); `answers`, the HTTP
  * answers by "METHOD URL"; `script`, what to do after start-up.
  */
-/* eslint-disable */
+/* global HermesInternal */
 (function (g) {
   'use strict';
   var options = g.__hostOptions;
@@ -57,7 +57,6 @@
   var nothing = function () {};
 
   // ---- Console, clocks and timers ----
-  var levels = ['log', 'warn', 'error', 'info', 'debug'];
   g.nativeLoggingHook = function (message, level) {
     report.logs.push({ level: ['trace', 'info', 'warn', 'error'][level] || String(level), message: String(message) });
   };
@@ -217,7 +216,7 @@
         install: function () {
           g.NitroModulesProxy = {
             createHybridObject: function (name) { record('NitroModulesProxy', 'createHybridObject', [name]); return nitroObject(name); },
-            hasHybridObject: function (name) { return true; },
+            hasHybridObject: function () { return true; },
             getAllHybridObjectNames: function () { return []; },
             box: function (o) { return { unbox: function () { return o; } }; },
             isHybridObject: function () { return true; },
@@ -288,7 +287,7 @@
     completeRoot: function (rootTag, set) { roots[rootTag] = set; },
     registerEventHandler: function (handler) { eventHandler = handler; },
     setNativeProps: nothing,
-    dispatchCommand: function (n, command, args) { record('Fabric', 'dispatchCommand', [n.viewName, command]); },
+    dispatchCommand: function (n, command) { record('Fabric', 'dispatchCommand', [n.viewName, command]); },
     sendAccessibilityEvent: nothing,
     measure: function (n, cb) { cb(0, 0, window.width, 48, 0, 0); },
     measureInWindow: function (n, cb) { cb(0, 0, window.width, 48); },
@@ -309,10 +308,10 @@
   // ---- Expo's JSI globals and modules ----
   function EventEmitter() {}
   EventEmitter.prototype.addListener = function (event, listener) {
-    var self = this;
-    self.__listeners = self.__listeners || {};
-    (self.__listeners[event] = self.__listeners[event] || []).push(listener);
-    return { remove: function () { self.removeListener(event, listener); } };
+    this.__listeners = this.__listeners || {};
+    (this.__listeners[event] = this.__listeners[event] || []).push(listener);
+    var remove = this.removeListener.bind(this, event, listener);
+    return { remove: remove };
   };
   EventEmitter.prototype.removeListener = function (event, listener) {
     var list = (this.__listeners || {})[event] || [];
@@ -322,8 +321,7 @@
   EventEmitter.prototype.removeAllListeners = function (event) { if (this.__listeners) delete this.__listeners[event]; };
   EventEmitter.prototype.emit = function (event) {
     var args = Array.prototype.slice.call(arguments, 1);
-    var self = this;
-    ((self.__listeners || {})[event] || []).slice().forEach(function (l) { l.apply(self, args); });
+    ((this.__listeners || {})[event] || []).slice().forEach(function (l) { l.apply(this, args); }, this);
   };
   EventEmitter.prototype.listenerCount = function (event) { return ((this.__listeners || {})[event] || []).length; };
   function NativeModule() { EventEmitter.call(this); }
@@ -484,7 +482,7 @@
     NativeModule: NativeModule, SharedObject: SharedObject, SharedRef: SharedRef, EventEmitter: EventEmitter,
     uuidv4: function () { return '00000000-0000-4000-8000-' + String(1e11 + nextNode++).slice(-12); },
     uuidv5: function () { return '00000000-0000-5000-8000-000000000000'; },
-    getViewConfig: function (moduleName, viewName) { return { validAttributes: {}, directEventTypes: {} }; },
+    getViewConfig: function () { return { validAttributes: {}, directEventTypes: {} }; },
     reloadAppAsync: resolved(null),
   };
   g.expo = expoGlobal;
