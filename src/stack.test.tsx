@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Ticket } from './models/ticket';
 import { setQrScanner } from './platform/qrScanner';
 import { renderHome } from './testing/appHarness';
 import { QrScannerDouble } from './testing/qrScannerDouble';
@@ -51,4 +52,11 @@ test.each<[PushedScreen, object | undefined]>([
   const views = screen.getAllByTestId('screen-insets');
   const style = StyleSheet.flatten(views[views.length - 1].props.style);
   expect([style.paddingTop, style.paddingBottom]).toEqual([0, 48]);
+});
+
+test('"Ir para saída" at the foot of the tab screen sits above the navigation bar', async () => {
+  const ticket = Ticket.fromJson(await server.entrada({ placa: 'ABC1D23' }));
+  renderScreen(await loggedInState(server), { name: 'Comanda', params: { ticket } });
+  await screen.findByTestId('comanda-saida');
+  expect(padding('comanda-saida')).toEqual({ top: 0, bottom: 48 });
 });
