@@ -1,7 +1,7 @@
 // Lets the configuration read the app's own TypeScript modules (colours, version, origin rules).
 import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withAppBuildGradle } from 'expo/config-plugins';
 import { resolveApiBaseUrl } from './src/config';
 import { AppColors } from './src/theme/colors';
 import { appVersion, versionCodeOf } from './src/version';
@@ -23,6 +23,11 @@ export const androidBlockedPermissions = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.RECORD_AUDIO',
+  // The template's: photos live in the app's own cache, which needs no storage permission,
+  // and drawing over other apps serves only the development tools of a debug build.
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
 ];
 
 const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
@@ -39,19 +44,67 @@ export const withScanNeverForLocation: ConfigPlugin = (expoConfig) =>
     }
     return mod;
   });
+/** The Gradle properties (in ~/.gradle/gradle.properties, never in the project) that name the release key. */
+export const RELEASE_KEY_PROPERTIES = {
+  storeFile: 'PARVELLA_UPLOAD_STORE_FILE',
+  storePassword: 'PARVELLA_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'PARVELLA_UPLOAD_KEY_ALIAS',
+  keyPassword: 'PARVELLA_UPLOAD_KEY_PASSWORD',
+};
+
+const SIGNING_MARK = '// PARVELLA release key';
+
+/**
+ * Signs release builds with the company's key, read from Gradle properties, in
+ * place of the template's debug key; a local release build without the key
+ * fails instead of giving an APK no later update could replace. EAS signs its
+ * own builds with the key it keeps. Applying it twice changes nothing, so the
+ * key survives every prebuild.
+ */
+export function withReleaseSigningGradle(gradle: string): string {
+  if (gradle.includes(SIGNING_MARK)) return gradle;
+  const p = RELEASE_KEY_PROPERTIES;
+  const release = [
+    `        release { ${SIGNING_MARK}`,
+    `            if (findProperty('${p.storeFile}')) {`,
+    `                storeFile file(findProperty('${p.storeFile}'))`,
+    `                storePassword findProperty('${p.storePassword}')`,
+    `                keyAlias findProperty('${p.keyAlias}')`,
+    `                keyPassword findProperty('${p.keyPassword}')`,
+    `            } else if (System.getenv('EAS_BUILD') != 'true' && gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }) {`,
+    `                throw new GradleException("Set ${p.storeFile}, ${p.storePassword}, ${p.keyAlias} and ${p.keyPassword} in ~/.gradle/gradle.properties to sign a release build.")`,
+    '            }',
+    '        }',
+  ].join('\n');
+  const signing = /signingConfigs \{\n/;
+  const releaseType = /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+  if (!signing.test(gradle) || !releaseType.test(gradle)) throw new Error('app/build.gradle has no signingConfigs block or no release build type');
+  return gradle.replace(signing, (m) => `${m}${release}\n`).replace(releaseType, '$1signingConfig signingConfigs.release');
+}
+
+const withReleaseSigning: ConfigPlugin = (expoConfig) =>
+  withAppBuildGradle(expoConfig, (mod) => {
+    mod.modResults.contents = withReleaseSigningGradle(mod.modResults.contents);
+    return mod;
+  });
+
 /** Width of the splash image, in dp (the Android 12 splash canvas is 288 dp). */
 export const splashImageWidth = 200;
 
+/** The profiles that make release builds, whose manifest allows no cleartext traffic. */
+export const RELEASE_PROFILES = ['preview', 'production'];
+
 /**
  * Checks the API origin a build is made with. Every origin must be one the app
- * accepts at run time; a production build must also name an https:// server,
- * so it never falls back to a default or to a machine of the developer's.
+ * accepts at run time; a release build must also name an https:// server, so
+ * it never falls back to a default or to a machine of the developer's: its
+ * manifest allows no plain http://, so such a build could only fail to connect.
  */
 export function checkBuildOrigin(profile: string | undefined, origin: string | undefined): void {
   resolveApiBaseUrl(origin);
-  if (profile === 'production' && !/^https:\/\/\S+$/i.test((origin ?? '').trim())) {
+  if (profile !== undefined && RELEASE_PROFILES.includes(profile) && !/^https:\/\/\S+$/i.test((origin ?? '').trim())) {
     throw new Error(
-      `The production build needs EXPO_PUBLIC_API_ORIGIN set to an https:// origin (it is ${origin ? `"${origin}"` : 'unset'}).`,
+      `The ${profile} build needs EXPO_PUBLIC_API_ORIGIN set to an https:// origin (it is ${origin ? `"${origin}"` : 'unset'}).`,
     );
   }
 }
@@ -68,6 +121,9 @@ const config: ExpoConfig = {
   android: {
     package: 'br.com.parvella.atendente',
     versionCode: versionCodeOf(appVersion),
+    // Android's backup would bring the waiting charges back on another phone, without the
+    // session (secure storage is kept out of it), where they could be posted a second time.
+    allowBackup: false,
     permissions: androidPermissions,
     blockedPermissions: androidBlockedPermissions,
     adaptiveIcon: {
@@ -105,4 +161,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withScanNeverForLocation(config);
+export default withReleaseSigning(withScanNeverForLocation(config));

@@ -4,6 +4,10 @@ import { setBackNavigation } from './platform/backNavigation';
 import { BackNavigationDouble } from './testing/backNavigationDouble';
 import { renderApp, renderHome, routeNames } from './testing/appHarness';
 import { ScreenBackoffice } from './testing/screenBackoffice';
+import { AppState } from './state/appState';
+import { getPhotoPicker } from './platform/photoPicker';
+import type { PhotoPickerDouble } from './testing/photoPickerDouble';
+import { entradaPhotoPurpose } from './screens/EntradaScreen';
 
 // The library's calls go straight to the native module, which jest-expo builds anew at each lookup.
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn(async () => true) }));
@@ -112,5 +116,46 @@ describe('the platform’s back button (the browser’s)', () => {
     // The press also brings the history in line with the stack, a moment later.
     await settle();
     expect(back.depths).toEqual([1, 0]);
+  });
+});
+
+describe('a render failure nothing below catches', () => {
+  test('shows "Algo deu errado. Toque para recomeçar." and a tap draws the app afresh over the same state', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const starting = jest.spyOn(AppState.prototype, 'isStarting', 'get').mockImplementation(() => {
+      throw new Error('broken screen');
+    });
+    try {
+      const { appState } = renderApp(server);
+      expect(await screen.findByText('Algo deu errado. Toque para recomeçar.')).toBeTruthy();
+      expect(warn).toHaveBeenCalledWith('PARVELLA: render failed: broken screen');
+      starting.mockRestore();
+      await waitFor(() => expect(appState.isStarting).toBe(false));
+      fireEvent.press(screen.getByTestId('root-failed'));
+      expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
+describe('a photo the camera took while Android had ended the app', () => {
+  test('goes back to its entry once the session is restored, and only once', async () => {
+    const { navigation, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    const camera = getPhotoPicker() as PhotoPickerDouble;
+    const photo = { path: '/cache/ImagePicker/abc.jpg', name: 'abc.jpg' };
+    camera.willHavePending({ photo, belongsTo: entradaPhotoPurpose(7) });
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root', 'Entrada']));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ retomada: { categoriaId: 7, foto: photo } });
+    await settle();
+  });
+
+  test('a photo for anything else is left alone', async () => {
+    const { navigation, settle } = renderApp(server, { savedSession: true, preferences: { parvella_remember: 'true' } });
+    (getPhotoPicker() as PhotoPickerDouble).willHavePending({ photo: { path: '/x.jpg', name: 'x.jpg' }, belongsTo: 'outra coisa' });
+    await screen.findByTestId('home-screen');
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Root']);
   });
 });

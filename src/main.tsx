@@ -3,11 +3,12 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation/types';
 import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
+import { ErrorBoundary } from './platform/ErrorBoundary';
 import { setupPlatform } from './platform/setup';
 import { LoginScreen } from './screens/LoginScreen';
 import { AppState } from './state/appState';
@@ -98,6 +99,17 @@ function Shell({ navigation }: { navigation?: NavigationContainerRefWithCurrent<
   return loaded ? <loaded.AppStack navigation={navigation} /> : <Starting />;
 }
 
+export const ROOT_FAILURE_MESSAGE = 'Algo deu errado. Toque para recomeçar.';
+
+/** What shows after a failure nothing below caught; a tap draws the app afresh over the same state. */
+function Failed({ retry }: { retry: () => void }) {
+  return (
+    <Pressable style={styles.failed} onPress={retry} accessibilityRole="button" testID="root-failed">
+      <Text style={styles.failedText}>{ROOT_FAILURE_MESSAGE}</Text>
+    </Pressable>
+  );
+}
+
 export interface ParvellaAppProps {
   /** Builds the one `AppState`, at the first drawing. */
   createAppState: () => AppState;
@@ -129,12 +141,14 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
   const theme = AppTheme.dark();
   return (
     <SafeAreaProvider>
-      <AppStateProvider state={appState}>
-        <PaperProvider theme={theme.paper}>
-          <StatusBar style="light" />
-          <Shell navigation={navigationRef} />
-        </PaperProvider>
-      </AppStateProvider>
+      <ErrorBoundary fallback={(retry) => <Failed retry={retry} />}>
+        <AppStateProvider state={appState}>
+          <PaperProvider theme={theme.paper}>
+            <StatusBar style="light" />
+            <Shell navigation={navigationRef} />
+          </PaperProvider>
+        </AppStateProvider>
+      </ErrorBoundary>
     </SafeAreaProvider>
   );
 }
@@ -151,4 +165,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   starting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.background },
+  failedText: { color: AppColors.text, fontSize: 18, textAlign: 'center' },
 });

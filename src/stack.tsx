@@ -5,13 +5,15 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
+import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
 import { getBackNavigation } from './platform/backNavigation';
+import { getPhotoPicker } from './platform/photoPicker';
 import { AtivosScreen } from './screens/AtivosScreen';
 import { CaixaScreen } from './screens/CaixaScreen';
 import { ComandaScreen } from './screens/ComandaScreen';
-import { EntradaScreen } from './screens/EntradaScreen';
+import { categoriaOfPhotoPurpose, EntradaScreen, PHOTO_OPTIONS } from './screens/EntradaScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { ImpressoraScreen } from './screens/ImpressoraScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -44,7 +46,15 @@ export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
 
 /** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
 export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
-  return <Stack.Screen key={name} name={name} component={component} options={SCREENS[name].options} />;
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={component}
+      options={SCREENS[name].options}
+      layout={({ children }) => <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>}
+    />
+  );
 }
 
 export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
@@ -52,7 +62,14 @@ export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 /** The bottom of the stack: login or home by the session. */
 function Root() {
   const appState = useAppState();
-  return appState.session === null ? <LoginScreen /> : <HomeScreen />;
+  // The login screen keeps its own safe area: it also shows before the stack has loaded.
+  return appState.session === null ? (
+    <LoginScreen />
+  ) : (
+    <ScreenInsets edges={WHOLE_SCREEN}>
+      <HomeScreen />
+    </ScreenInsets>
+  );
 }
 
 /** How many screens are open above the first. */
@@ -60,10 +77,31 @@ function stackDepth(state: NavigationState | undefined): number {
   return state ? state.routes.length - 1 : 0;
 }
 
+/**
+ * A photo the camera took while Android had ended the app goes back to its
+ * entry, once per run, as soon as there is a session to register it with.
+ */
+function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, ready: boolean): void {
+  const appState = useAppState();
+  const signedIn = appState.session !== null;
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!ready || !signedIn || asked.current) return;
+    asked.current = true;
+    (async () => {
+      const pending = await getPhotoPicker().pendingPhoto(PHOTO_OPTIONS);
+      const categoriaId = pending ? categoriaOfPhotoPurpose(pending.belongsTo) : null;
+      if (pending && categoriaId !== null) navigation.navigate('Entrada', { retomada: { categoriaId, foto: pending.photo } });
+    })().catch(() => undefined);
+  }, [navigation, ready, signedIn]);
+}
+
 /** The navigation stack of every screen, login or home at its bottom; `navigation` is its own unless given. */
 export function AppStack({ navigation: given }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
   const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const navigation = given ?? ownRef;
+  const [ready, setReady] = useState(false);
+  useResumedPhoto(navigation, ready);
 
   useEffect(
     () =>
@@ -83,6 +121,7 @@ export function AppStack({ navigation: given }: { navigation?: NavigationContain
       theme={navigationTheme()}
       documentTitle={{ formatter: () => 'PARVELLA' }}
       onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
+      onReady={() => setReady(true)}
     >
       <Stack.Navigator
         initialRouteName="Root"

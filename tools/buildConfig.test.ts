@@ -2,7 +2,8 @@ import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import config, { checkBuildOrigin } from '../app.config';
+import config, { checkBuildOrigin, withReleaseSigningGradle } from '../app.config';
+import { checkReleaseBuild } from './checkAndroid';
 import { AppColors } from '../src/theme/colors';
 import { versionCodeOf } from '../src/version';
 
@@ -24,15 +25,17 @@ describe('eas.json', () => {
     expect(await EasJsonUtils.getCliConfigAsync(accessor())).toMatchObject({ appVersionSource: 'local' });
   });
 
-  test('each profile sets an API origin its own build accepts; production’s is https', async () => {
+  test('each profile sets an API origin its own build accepts; the release profiles’ are https', async () => {
     for (const name of ['development', 'preview', 'production']) {
       const profile = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
       const origin = profile.env?.EXPO_PUBLIC_API_ORIGIN;
       expect([name, typeof origin]).toEqual([name, 'string']);
       expect(() => checkBuildOrigin(name, origin)).not.toThrow();
     }
-    const production = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, 'production');
-    expect(production.env?.EXPO_PUBLIC_API_ORIGIN).toMatch(/^https:\/\//);
+    for (const name of ['preview', 'production']) {
+      const release = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
+      expect([name, release.env?.EXPO_PUBLIC_API_ORIGIN]).toEqual([name, expect.stringMatching(/^https:\/\//)]);
+    }
   });
 
   test('the schema check sees a wrong build type (the check is real)', async () => {
@@ -59,8 +62,12 @@ describe('the build origin', () => {
     ['production', 'http://127.0.0.1:8000', /production build needs EXPO_PUBLIC_API_ORIGIN/],
     ['production', 'http://api.parvella.com.br', /Use https:\/\//],
     ['production', 'https://api.parvella.com.br/api', /inválida/],
-    ['preview', 'http://127.0.0.1:8000', null],
+    ['preview', 'https://api.parvella.com.br', null],
+    ['preview', 'http://127.0.0.1:8000', /preview build needs EXPO_PUBLIC_API_ORIGIN set to an https:\/\/ origin/],
+    ['preview', 'http://localhost:8000', /preview build needs EXPO_PUBLIC_API_ORIGIN/],
+    ['preview', undefined, /preview build needs EXPO_PUBLIC_API_ORIGIN/],
     ['preview', 'http://192.168.0.10:8000', /Use https:\/\//],
+    ['development', 'http://127.0.0.1:8000', null],
     ['development', undefined, null],
     [undefined, 'http://localhost:8000', null],
   ])('profile %s with origin %s', (profile, origin, refused) => {
@@ -73,6 +80,7 @@ describe('app.config.ts', () => {
   test.each([
     ['production', 'http://api.parvella.com.br', /Use https:\/\//],
     ['production', undefined, /production build needs/],
+    ['preview', 'http://127.0.0.1:8000', /preview build needs/],
     ['preview', 'https://api.parvella.com.br', null],
   ])('read for the %s profile with origin %s', (profile, origin, refused) => {
     const saved = { profile: process.env.EAS_BUILD_PROFILE, origin: process.env.EXPO_PUBLIC_API_ORIGIN };
@@ -139,5 +147,49 @@ describe('app.config.ts', () => {
     for (const name of ['expo-splash-screen', 'expo-dev-client']) {
       expect([name, packageJson.dependencies[name]]).toEqual([name, bundled[name]]);
     }
+  });
+});
+
+describe('the release signing of app/build.gradle', () => {
+  // The template's blocks, as prebuild writes them.
+  const template = `android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}`;
+
+  test('release builds take the key from Gradle properties; debug builds keep the debug key', () => {
+    const out = withReleaseSigningGradle(template);
+    expect(checkReleaseBuild('<application android:allowBackup="false">', out)).toEqual([]);
+    expect(out).toMatch(/debug \{\n\s*signingConfig signingConfigs\.debug/);
+    for (const name of ['PARVELLA_UPLOAD_STORE_PASSWORD', 'PARVELLA_UPLOAD_KEY_ALIAS', 'PARVELLA_UPLOAD_KEY_PASSWORD']) expect(out).toContain(`findProperty('${name}')`);
+    expect(out).toContain('throw new GradleException');
+  });
+
+  test('a second prebuild over the same project changes nothing', () => {
+    const once = withReleaseSigningGradle(template);
+    expect(withReleaseSigningGradle(once)).toBe(once);
+  });
+
+  test('a template without the blocks fails the prebuild instead of signing with the debug key', () => {
+    expect(() => withReleaseSigningGradle('android { }')).toThrow(/no signingConfigs block/);
+  });
+
+  test('the app keeps no Android backup', () => {
+    expect(config.android?.allowBackup).toBe(false);
   });
 });

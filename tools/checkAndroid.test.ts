@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import {
   checkPermissions,
+  checkReleaseBuild,
   checkScanFlags,
   limitsReport,
   mergePermissions,
@@ -23,7 +24,7 @@ const appManifest = (extra: string) => `
   ${extra}
   <uses-permission android:name="android.permission.CAMERA"/>
   <uses-permission android:name="android.permission.INTERNET"/>
-  <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"/>
+  <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>
 </manifest>`;
 
 describe('merged Android permissions', () => {
@@ -60,6 +61,11 @@ describe('merged Android permissions', () => {
       'an uncapped legacy Bluetooth permission',
       '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" tools:node="remove"/><uses-permission android:name="android.permission.BLUETOOTH"/>',
       'android.permission.BLUETOOTH is not capped at maxSdkVersion 30',
+    ],
+    [
+      'the template\'s overlay permission left in',
+      '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" tools:node="remove"/><uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>',
+      'permission android.permission.SYSTEM_ALERT_WINDOW is not removed',
     ],
   ])('%s is reported', (_label, extra, problem) => {
     const merged = mergePermissions(parsePermissions(appManifest(extra)), [parsePermissions(bluetoothLibrary)]);
@@ -121,5 +127,33 @@ describe('prebuilt Android archives', () => {
     const report = limitsReport(3, readArchiveManifests(['camera.aar'], read), '.');
     expect(report.some((line) => line.includes('not read'))).toBe(false);
     expect(report.join(' ')).toContain('Gradle release build');
+  });
+});
+
+describe('the release build', () => {
+  const manifest = (backup: string) => `<manifest><application android:name=".MainApplication" ${backup} android:theme="@style/AppTheme"></application></manifest>`;
+  const gradle = (release: string) => `signingConfigs {
+        debug { storeFile file('debug.keystore') }
+    }
+    buildTypes {
+        debug { signingConfig signingConfigs.debug }
+        release {
+            ${release}
+        }
+    }`;
+  const signed = gradle("storeFile file(findProperty('PARVELLA_UPLOAD_STORE_FILE'))\n            signingConfig signingConfigs.release");
+
+  test.each([
+    ['no backup and the company key', manifest('android:allowBackup="false"'), signed, []],
+    ['the template\'s backup', manifest('android:allowBackup="true"'), signed, ['the app manifest does not set android:allowBackup="false"']],
+    ['no backup attribute', manifest(''), signed, ['the app manifest does not set android:allowBackup="false"']],
+    [
+      'the template\'s debug key',
+      manifest('android:allowBackup="false"'),
+      gradle('signingConfig signingConfigs.debug'),
+      ['release builds are not signed with the key named by PARVELLA_UPLOAD_STORE_FILE'],
+    ],
+  ])('%s', (_label, xml, build, problems) => {
+    expect(checkReleaseBuild(xml, build)).toEqual(problems);
   });
 });

@@ -34,6 +34,13 @@ export const EXPO_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/** The template's permissions a release build leaves out (app.config.ts blocks them). */
+export const REMOVED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 /** Classic Bluetooth before Android 12; accepted only while capped at API 30. */
 export const LEGACY_BLUETOOTH_PERMISSIONS = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
 
@@ -84,7 +91,9 @@ export function checkPermissions(merged: Map<string, DeclaredPermission>): strin
     if (!merged.has(name)) problems.push(`missing permission ${name}`);
   }
   for (const p of merged.values()) {
-    if (/LOCATION/.test(p.name)) {
+    if (REMOVED_PERMISSIONS.includes(p.name)) {
+      problems.push(`permission ${p.name} is not removed`);
+    } else if (/LOCATION/.test(p.name)) {
       problems.push(`location permission ${p.name} is declared`);
     } else if (LEGACY_BLUETOOTH_PERMISSIONS.includes(p.name)) {
       if (p.maxSdkVersion === null || p.maxSdkVersion > 30) problems.push(`${p.name} is not capped at maxSdkVersion 30`);
@@ -212,6 +221,18 @@ export function checkScanFlags(appManifestXml: string): string[] {
   return [`the app manifest does not declare ${BLUETOOTH_SCAN} once with android:usesPermissionFlags="neverForLocation"`];
 }
 
+/** The release build keeps no Android backup and is signed with the company's key, not the template's debug key. */
+export function checkReleaseBuild(appManifestXml: string, appBuildGradle: string): string[] {
+  const problems: string[] = [];
+  const application = /<application\b[^>]*>/.exec(appManifestXml)?.[0] ?? '';
+  if (attribute(application, 'android:allowBackup') !== 'false') problems.push('the app manifest does not set android:allowBackup="false"');
+  const releaseType = /buildTypes \{[\s\S]*?release \{[\s\S]*?signingConfig (signingConfigs\.\w+)/.exec(appBuildGradle);
+  if (releaseType?.[1] !== 'signingConfigs.release' || !appBuildGradle.includes("storeFile file(findProperty('PARVELLA_UPLOAD_STORE_FILE'))")) {
+    problems.push('release builds are not signed with the key named by PARVELLA_UPLOAD_STORE_FILE');
+  }
+  return problems;
+}
+
 function copyProject(from: string, to: string): void {
   const skip = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo', 'coverage', 'e2e-artifacts']);
   fs.cpSync(from, to, {
@@ -243,6 +264,7 @@ function main(): number {
     const merged = mergePermissions(parsePermissions(appManifest), libraries);
     const problems = [...checkPermissions(merged), ...checkScanFlags(appManifest)];
     if (!gradle.includes(`applicationId '${EXPECTED_PACKAGE}'`)) problems.push(`applicationId is not ${EXPECTED_PACKAGE}`);
+    problems.push(...checkReleaseBuild(appManifest, gradle));
     problems.push(...checkLauncherIcons(path.join(workDir, 'android', 'app', 'src', 'main', 'res')));
     for (const p of [...merged.values()].sort((a, b) => a.name.localeCompare(b.name))) {
       const flags = permissionFlags(appManifest, p.name)[0] ?? [];

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Ticket } from '../models/ticket';
+import type { PickedPhoto } from '../platform/photoPicker';
 
 /**
  * Every screen of the stack. `Root` is the bottom screen, whose content switches
@@ -8,7 +9,8 @@ import type { Ticket } from '../models/ticket';
  */
 export type RootStackParamList = {
   Root: undefined;
-  Entrada: undefined;
+  /** `retomada`: the category and photo of an entry whose camera outlived the app. */
+  Entrada: { retomada?: { categoriaId: number; foto: PickedPhoto } } | undefined;
   Saida: { ticket?: Ticket } | undefined;
   QrScan: { resultKey: string };
   Ativos: undefined;

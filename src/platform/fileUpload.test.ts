@@ -1,6 +1,7 @@
 import { getFileUpload, setFileUpload, type FileUpload } from './fileUpload';
 import { nativeFileUpload, nativeFileUri } from './fileUploadNative';
 import { createWebFileUpload } from './fileUploadWeb';
+import { File } from 'expo-file-system';
 
 class RecordingForm {
   readonly parts: [string, unknown, string | undefined][] = [];
@@ -15,15 +16,49 @@ test('the registry gives what was registered', () => {
   expect(getFileUpload()).toBe(fake);
 });
 
-test.each([
-  ['/data/user/0/app/cache/foto.jpg', 'file:///data/user/0/app/cache/foto.jpg'],
-  ['file:///data/foto.jpg', 'file:///data/foto.jpg'],
-  ['content://media/external/images/1', 'content://media/external/images/1'],
-])('the native part for %p reads %p', async (path, uri) => {
-  expect(nativeFileUri(path)).toBe(uri);
-  const form = new RecordingForm();
-  await nativeFileUpload.appendFile(form as unknown as FormData, 'imagem', path, 'ticket_1.jpg', 'application/octet-stream');
-  expect(form.parts).toEqual([['imagem', { uri, name: 'ticket_1.jpg', type: 'application/octet-stream' }, 'ticket_1.jpg']]);
+describe('native', () => {
+  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 0xff, 0xd9]);
+  const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+  // Expo's sources are loaded untyped: the compiler would check them against this project's DOM types.
+  const { convertFormDataAsync } = jest.requireActual<{
+    convertFormDataAsync(form: FormData, boundary: string): Promise<{ body: Uint8Array; boundary: string }>;
+  }>('expo/src/winter/fetch/convertFormData');
+
+  /** React Native's FormData as Expo patches it on the phone. */
+  function phoneForm(): FormData {
+    const { default: RnFormData } = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData');
+    const { installFormDataPatch } = jest.requireActual<{ installFormDataPatch(form: typeof FormData): unknown }>('expo/src/winter/FormData');
+    return new (installFormDataPatch(RnFormData) as unknown as typeof FormData)();
+  }
+
+  test.each([
+    ['a path without a scheme', '/mock/cache/Camera/abc.jpg', 'file:///mock/cache/Camera/abc.jpg'],
+    ['a file URI', 'file:///mock/cache/Camera/abc.jpg', 'file:///mock/cache/Camera/abc.jpg'],
+  ])('%s goes through the form encoder of Expo\'s fetch with its bytes, name and type', async (_, path, uri) => {
+    expect(nativeFileUri(path)).toBe(uri);
+    const file = new File(uri);
+    file.create({ intermediates: true, overwrite: true });
+    file.write(photo);
+    const form = phoneForm();
+    form.append('outro', 'campo');
+    await nativeFileUpload.appendFile(form, 'imagem', path, 'ticket_1.jpg', 'application/octet-stream');
+    const { body, boundary } = await convertFormDataAsync(form, 'XYZ');
+    expect(boundary).toBe('XYZ');
+    expect(latin1(body)).toBe(
+      '--XYZ\r\ncontent-disposition: form-data; name="outro"\r\n\r\ncampo\r\n' +
+        '--XYZ\r\ncontent-disposition: form-data; name="imagem"; filename="ticket_1.jpg"\r\n' +
+        'content-type: application/octet-stream\r\n\r\n' +
+        latin1(photo) +
+        '\r\n--XYZ--\r\n',
+    );
+  });
+
+  test('a photo file that is gone fails before anything is sent', async () => {
+    await expect(
+      nativeFileUpload.appendFile(phoneForm(), 'imagem', '/mock/cache/nada.jpg', 'ticket_1.jpg', 'application/octet-stream'),
+    ).rejects.toThrow('arquivo da foto não encontrado');
+  });
 });
 
 describe('web', () => {

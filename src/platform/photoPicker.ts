@@ -17,13 +17,21 @@ export type PhotoOptions = {
   camera: 'rear' | 'front';
 };
 
+/** A photo the camera took while Android had ended the app, with what it was taken for. */
+export type PendingPhoto = { photo: PickedPhoto; belongsTo: string };
+
 /**
  * Takes one photo with the live camera; there is never a gallery choice, so
  * an entry cannot be registered with an old picture. Gives null when the
  * attendant cancels; fails when there is no camera or its permission is refused.
+ *
+ * Android may end the app while the camera app is open. `belongsTo` (what the
+ * photo is for, as text) is kept until the camera answers, so that at the next
+ * start `pendingPhoto` gives that photo with it; null when there is none.
  */
 export interface PhotoPicker {
-  takePhoto(options: PhotoOptions): Promise<PickedPhoto | null>;
+  takePhoto(options: PhotoOptions, belongsTo?: string): Promise<PickedPhoto | null>;
+  pendingPhoto(options: PhotoOptions): Promise<PendingPhoto | null>;
 }
 
 const port = definePort<PhotoPicker>('câmera de fotos');

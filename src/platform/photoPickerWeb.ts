@@ -1,4 +1,4 @@
-import { fileNameOf, type PhotoOptions, type PhotoPicker, type PickedPhoto } from './photoPicker';
+import { fileNameOf, type PhotoOptions, type PhotoPicker, type PickedPhoto, type PendingPhoto } from './photoPicker';
 
 function chooseCameraFile(camera: PhotoOptions['camera']): Promise<File | null> {
   return new Promise((resolve) => {
@@ -62,5 +62,10 @@ export class WebPhotoPicker implements PhotoPicker {
     const blob = await scaleDown(file, options);
     const path = URL.createObjectURL(blob);
     return { path, name: file.name || fileNameOf(path) };
+  }
+
+  /** The page lives on while the browser's camera is open. */
+  async pendingPhoto(): Promise<PendingPhoto | null> {
+    return null;
   }
 }

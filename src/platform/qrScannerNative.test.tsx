@@ -194,10 +194,13 @@ describe('the camera permission', () => {
     expect(screen.getByText('Abrir configurações do app')).toBeTruthy();
     expect(screen.getByText('Permitir câmera')).toBeTruthy();
 
+    expect(camera.createDeviceFactory).not.toHaveBeenCalled();
+    expect(output).not.toHaveBeenCalled();
+
     act(() => lifecycle.emit('background'));
     camera.cameraPermissionStatus = 'authorized';
     act(() => lifecycle.emit('active'));
-    expect(screen.getByTestId('vision-camera')).toBeTruthy();
+    expect(await screen.findByTestId('vision-camera')).toBeTruthy();
   });
 
   test('a request that fails in the platform leaves the explanation, not a blank view', async () => {
@@ -213,5 +216,29 @@ describe('the camera permission', () => {
     expect(lifecycle.listenerCount).toBe(1);
     unmount();
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('a camera library that fails to start', () => {
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => jest.mocked(console.error).mockRestore());
+
+  test('leaves a message in place of the camera, and "Tentar novamente" starts it afresh', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // React draws a failed part twice before it gives up on it.
+    let broken = true;
+    output.mockImplementation(() => {
+      if (broken) throw new Error('ML Kit unavailable');
+      return { kind: 'barcode-output' };
+    });
+    await show();
+    expect(screen.getByText('Não foi possível abrir a câmera.')).toBeTruthy();
+    expect(screen.queryByTestId('vision-camera')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('PARVELLA: render failed: ML Kit unavailable');
+    warn.mockRestore();
+
+    broken = false;
+    fireEvent.press(screen.getByTestId('qr-scanner-retry'));
+    expect(await screen.findByTestId('vision-camera')).toBeTruthy();
   });
 });

@@ -10,6 +10,7 @@ import {
 } from 'react-native-vision-camera';
 import { type Barcode, type TargetBarcodeFormat, useBarcodeScannerOutput } from 'react-native-vision-camera-barcode-scanner';
 
+import { ErrorBoundary } from './ErrorBoundary';
 import { getAppLifecycle } from './appLifecycle';
 import { CAMERA_REFUSED_MESSAGE, NO_CAMERA_MESSAGE, type QrScannerProps, sortCodes } from './qrScanner';
 
@@ -112,10 +113,10 @@ function Loading({ style }: { style: QrScannerProps['style'] }) {
 /**
  * VisionCamera's barcode-scanner output (ML Kit), which reports every code of a
  * frame at once, so a receipt held beside another QR code is still read.
+ * Mounted only once the permission is given, so no camera call runs before it.
  */
-export function NativeQrScanner({ onDetect, style }: QrScannerProps) {
+function LiveScanner({ onDetect, style }: QrScannerProps) {
   const camera = useBackCamera();
-  const access = useCameraAccess();
   const output = useBarcodeScannerOutput({
     barcodeFormats: QR_ONLY,
     onBarcodeScanned: (barcodes: Barcode[]) => {
@@ -126,6 +127,14 @@ export function NativeQrScanner({ onDetect, style }: QrScannerProps) {
   });
   const outputs = useMemo(() => [output], [output]);
 
+  if (camera === undefined) return <Loading style={style} />;
+  if (camera === null) return <Notice text={NO_CAMERA_MESSAGE} style={style} />;
+  return <Camera style={style} device={camera} isActive outputs={outputs} resizeMode="cover" />;
+}
+
+function PermittedScanner(props: QrScannerProps) {
+  const { style } = props;
+  const access = useCameraAccess();
   if (access.status !== 'authorized') {
     const mayAsk = access.status === 'not-determined';
     if (access.asking || (mayAsk && !access.asked)) return <Loading style={style} />;
@@ -148,9 +157,24 @@ export function NativeQrScanner({ onDetect, style }: QrScannerProps) {
       </Notice>
     );
   }
-  if (camera === undefined) return <Loading style={style} />;
-  if (camera === null) return <Notice text={NO_CAMERA_MESSAGE} style={style} />;
-  return <Camera style={style} device={camera} isActive outputs={outputs} resizeMode="cover" />;
+  return <LiveScanner {...props} />;
+}
+
+/** A camera library that fails to start leaves the screen (and its typed-code field) working. */
+export function NativeQrScanner(props: QrScannerProps) {
+  return (
+    <ErrorBoundary
+      fallback={(retry) => (
+        <Notice text={NO_CAMERA_MESSAGE} style={props.style}>
+          <Button testID="qr-scanner-retry" mode="contained" style={styles.button} onPress={retry}>
+            Tentar novamente
+          </Button>
+        </Notice>
+      )}
+    >
+      <PermittedScanner {...props} />
+    </ErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,10 @@ import { registerPlatform, type PlatformStores } from './setupShared';
 /** Platform start-up on the phone. */
 export function setupPlatform(): PlatformStores {
   return registerPlatform({
-    photoPicker: () => new (require('./photoPickerNative') as typeof import('./photoPickerNative')).NativePhotoPicker(),
+    photoPicker: () =>
+      new (require('./photoPickerNative') as typeof import('./photoPickerNative')).NativePhotoPicker(
+        new (require('./preferencesNative') as typeof import('./preferencesNative')).NativePreferencesStore(),
+      ),
     fileUpload: () => (require('./fileUploadNative') as typeof import('./fileUploadNative')).nativeFileUpload,
     qrScanner: () => (require('./qrScannerNative') as typeof import('./qrScannerNative')).NativeQrScanner,
     appLifecycle: () => new (require('./appLifecycleNative') as typeof import('./appLifecycleNative')).NativeAppLifecycle(),

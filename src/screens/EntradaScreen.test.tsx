@@ -9,6 +9,7 @@ import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
 import type { AppState } from '../state/appState';
 import { DEMO, offline, ScreenBackoffice } from '../testing/screenBackoffice';
+import { categoriaOfPhotoPurpose, entradaPhotoPurpose } from './EntradaScreen';
 import { loggedInState, printerDouble, renderScreen, topTitle } from '../testing/screenHarness';
 
 let server: ScreenBackoffice;
@@ -275,5 +276,31 @@ describe('photo mode', () => {
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
     await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/2/foto/']));
     expect(server.count('POST /tickets/')).toBe(2);
+  });
+});
+
+describe('a photo that outlives the app', () => {
+  test('the camera is told which entry its photo is for', async () => {
+    camera.willReturn(foto());
+    await openEntrada(await loggedInState(server, { modoFoto: true }));
+    fireEvent.press(screen.getByTestId(tile('Moto', true)));
+    await waitFor(() => expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Tirar outra foto$/));
+    expect(camera.purposes).toEqual([entradaPhotoPurpose(categorias.foto.Moto)]);
+    expect(categoriaOfPhotoPurpose(camera.purposes[0] as string)).toBe(categorias.foto.Moto);
+  });
+
+  test.each(['', 'x', '{}', '{"entrada":"3"}', '{"entrada":1.5}', 'null'])('%p is the purpose of no entry', (purpose) => {
+    expect(categoriaOfPhotoPurpose(purpose)).toBeNull();
+  });
+
+  test('an entry resumed with its category and photo confirms with no camera', async () => {
+    const appState = await loggedInState(server, { modoFoto: true });
+    renderScreen(appState, { name: 'Entrada', params: { retomada: { categoriaId: categorias.foto.Carro, foto: foto() } } });
+    await waitFor(() => expect(screen.getByTestId('entrada-categoria')).toHaveTextContent('Categoria: Carro'));
+    expect(screen.getByTestId('entrada-camera')).toHaveTextContent(/Tirar outra foto$/);
+    fireEvent.press(screen.getByTestId('entrada-confirmar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(camera.calls).toEqual([]);
+    expect(server.count('POST /tickets/:id/foto/')).toBe(1);
   });
 });

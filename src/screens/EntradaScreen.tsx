@@ -18,7 +18,22 @@ import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
 
-const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
+export const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
+
+/** What a camera photo is for: the entry of one category, as the camera keeps it over the end of the app. */
+export function entradaPhotoPurpose(categoriaId: number): string {
+  return JSON.stringify({ entrada: categoriaId });
+}
+
+/** The category of an entry's photo purpose; null for any other purpose. */
+export function categoriaOfPhotoPurpose(purpose: string): number | null {
+  try {
+    const value = (JSON.parse(purpose) as { entrada?: unknown } | null)?.entrada;
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The body of the confirmation dialog, one line per entry. */
 export function dialogLines(ticket: Ticket, modoFoto: boolean, outcome: TicketPrintResult): string[] {
@@ -33,15 +48,17 @@ export function dialogLines(ticket: Ticket, modoFoto: boolean, outcome: TicketPr
 
 type Confirmation = { lines: string[]; close: () => void };
 
-export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
+export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
   const appState = useAppState();
   const mounted = useMounted();
   const modoFoto = appState.isModoFoto;
 
   const [placa, setPlaca] = useState('');
   const [categorias, setCategorias] = useState<readonly Categoria[]>([]);
-  const [selecionadaId, setSelecionadaId] = useState<number | null>(null);
-  const [foto, setFoto] = useState<PickedPhoto | null>(null);
+  // An entry whose photo the camera gave after Android had ended the app comes back with it.
+  const retomada = route.params?.retomada ?? null;
+  const [selecionadaId, setSelecionadaId] = useState<number | null>(retomada?.categoriaId ?? null);
+  const [foto, setFoto] = useState<PickedPhoto | null>(retomada?.foto ?? null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -51,7 +68,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   // The flags are also kept in refs: a second tap can come before the redraw.
   const savingRef = useRef(false);
   const cameraRef = useRef(false);
-  const fotoRef = useRef<PickedPhoto | null>(null);
+  const fotoRef = useRef<PickedPhoto | null>(retomada?.foto ?? null);
   // This entry, for the state: a ticket whose photo did not go gets the photo at the next
   // confirmation instead of a second ticket; another category starts another entry.
   const entrada = useRef(new EntradaEmCurso());
@@ -66,14 +83,14 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
       const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.api.listCategorias()]);
       if (!mounted.current) return;
       setCategorias(lista);
-      setSelecionadaId(null);
+      setSelecionadaId(retomada && lista.some((c) => c.id === retomada.categoriaId) ? retomada.categoriaId : null);
     } catch (e) {
       if (!mounted.current) return;
       setError(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [appState, mounted]);
+  }, [appState, mounted, retomada]);
 
   useEffect(() => {
     void _load();
@@ -81,13 +98,16 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
 
   const _categoriaNome = (): string | null => categorias.find((c) => c.id === selecionadaId)?.nome ?? null;
 
-  const _tirarFoto = async () => {
+  const _tirarFoto = async (categoriaId: number | null = selecionadaId) => {
     if (cameraRef.current || savingRef.current) return;
     cameraRef.current = true;
     setCameraOpen(true);
     setError(null);
     try {
-      const picked = await getPhotoPicker().takePhoto(PHOTO_OPTIONS);
+      const picked = await getPhotoPicker().takePhoto(
+        PHOTO_OPTIONS,
+        categoriaId === null ? undefined : entradaPhotoPurpose(categoriaId),
+      );
       if (!mounted.current) return;
       if (picked) {
         fotoRef.current = picked;
@@ -106,7 +126,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const _onCategoriaSelecionada = async (id: number) => {
     setSelecionadaId(id);
     setError(null);
-    if (appState.isModoFoto) await _tirarFoto();
+    if (appState.isModoFoto) await _tirarFoto(id);
   };
 
   const _trocarCategoria = () => {

@@ -1,4 +1,4 @@
-import type { PhotoOptions, PhotoPicker, PickedPhoto } from '../platform/photoPicker';
+import type { PendingPhoto, PhotoOptions, PhotoPicker, PickedPhoto } from '../platform/photoPicker';
 
 type Outcome = PickedPhoto | null | Error;
 
@@ -9,6 +9,9 @@ type Outcome = PickedPhoto | null | Error;
  */
 export class PhotoPickerDouble implements PhotoPicker {
   readonly calls: PhotoOptions[] = [];
+  /** What each call said its photo was for. */
+  readonly purposes: (string | undefined)[] = [];
+  private _pending: PendingPhoto | null = null;
   private readonly _outcomes: Outcome[] = [];
   private _held: { resolve: () => void } | null = null;
   private _holdNext = false;
@@ -16,6 +19,18 @@ export class PhotoPickerDouble implements PhotoPicker {
   willReturn(...outcomes: Outcome[]): this {
     this._outcomes.push(...outcomes);
     return this;
+  }
+
+  /** The camera's answer Android keeps for the next start, given once. */
+  willHavePending(pending: PendingPhoto): this {
+    this._pending = pending;
+    return this;
+  }
+
+  async pendingPhoto(): Promise<PendingPhoto | null> {
+    const pending = this._pending;
+    this._pending = null;
+    return pending;
   }
 
   hold(): this {
@@ -29,8 +44,9 @@ export class PhotoPickerDouble implements PhotoPicker {
     held?.resolve();
   }
 
-  async takePhoto(options: PhotoOptions): Promise<PickedPhoto | null> {
+  async takePhoto(options: PhotoOptions, belongsTo?: string): Promise<PickedPhoto | null> {
     this.calls.push(options);
+    this.purposes.push(belongsTo);
     if (this._holdNext) {
       this._holdNext = false;
       await new Promise<void>((resolve) => {
