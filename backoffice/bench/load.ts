@@ -1,22 +1,25 @@
 /*
  * npm run bench:backoffice: a busy lot against the development back office, running in its own process.
- * Fills 5,000 active tickets, times the active list (built afresh and served again), then the p99 of a
- * cheap read (/categorias/) alone, under 50 clients reading the list and under 20 clients sending wrong
- * passwords (held by the login limit, then from ever new addresses and accounts, so that every guess is hashed). Prints each figure against its target. Not part of the tests.
+ * Fills 5,000 active tickets and a history of 200,000, times the active list (built afresh and served
+ * again) and history pages, then the p99 of a cheap read (/categorias/) alone, under 50 clients reading
+ * the list and under 20 clients sending wrong passwords (held by the login limit, then from ever new
+ * addresses and accounts, so that every guess is hashed), and the p99 of entries among 50 writers.
+ * The load runs in a process of its own: decoding its answers would otherwise slow the measuring
+ * client's clock. Prints each figure against its target. Not part of the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { openDb, type Db } from '../src/db';
 import { seedDemo } from '../src/seed';
 
 const ROOT = path.join(__dirname, '..', '..');
 const PASSWORD = 'bench-senha-123';
 const TICKETS = 5000;
+const HISTORY = 200_000;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const TARGETS = { listMs: 60, p99Ms: 250 };
+const TARGETS = { listMs: 60, p99Ms: 250, cheapUnderListsMs: 50, entriesMs: 500, historyMs: 20 };
 
 function fill(db: Db): void {
   const now = Date.now();
@@ -36,7 +39,16 @@ function fill(db: Db): void {
       if (i % 4 === 0) item.run(id, entrada);
       if (i % 3 === 0) foto.run(id, `tickets/1/${id}-${'0'.repeat(24)}.jpg`, entrada);
     }
-    db.prepare('UPDATE empresas SET proximo_numero = ? WHERE id = 1').run(1001 + TICKETS);
+    // The history: finished tickets older than the lot's active ones, numbered after them.
+    const finished = db.prepare(
+      `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, status, entrada_em, saida_em, valor_cobrado, criado_por)
+       VALUES (1, ?, ?, 1, 'FINALIZADO', ?, ?, 1000, 1)`,
+    );
+    for (let i = TICKETS; i < HISTORY; i += 1) {
+      const entrada = new Date(now - 400 * 86_400_000 + i * 60_000).toISOString();
+      finished.run(String(1001 + i), `HST${i}`, entrada, entrada);
+    }
+    db.prepare('UPDATE empresas SET proximo_numero = ? WHERE id = 1').run(1001 + HISTORY);
   })();
 }
 
@@ -68,30 +80,42 @@ async function timed(url: string, init?: RequestInit): Promise<{ ms: number; sta
   return { ms: performance.now() - started, status: res.status, bytes };
 }
 
-/** Clients in a thread of their own, so that reading their answers does not slow the probe's clock. */
+/**
+ * Clients in a process of their own, so that reading their answers does not slow the probe's clock.
+ * `script` is the body of one request of client `i`; it gives the answer's status.
+ */
 function loadClients(script: string, data: Record<string, unknown>): { done: Promise<Record<number, number>>; stop(): void } {
-  const worker = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-     let running = true;
-     const counts = {};
-     parentPort.on('message', () => { running = false; });
-     const one = async (i) => { ${script} };
-     Promise.all(Array.from({ length: workerData.clients }, async (_, i) => {
-       while (running) {
-         const status = await one(i).catch(() => 0);
-         counts[status] = (counts[status] ?? 0) + 1;
-       }
-     })).then(() => parentPort.postMessage(counts));`,
-    { eval: true, workerData: data },
-  );
-  const done = new Promise<Record<number, number>>((resolve, reject) => {
-    worker.once('message', (counts: Record<number, number>) => {
-      void worker.terminate();
-      resolve(counts);
-    });
-    worker.once('error', reject);
+  const program = `
+    const workerData = JSON.parse(process.env.BENCH_LOAD);
+    let running = true;
+    const counts = {};
+    process.stdin.on('data', () => { running = false; });
+    process.stdin.resume();
+    const one = async (i) => { ${script} };
+    Promise.all(Array.from({ length: workerData.clients }, async (_, i) => {
+      while (running) {
+        const status = await one(i).catch(() => 0);
+        counts[status] = (counts[status] ?? 0) + 1;
+      }
+    })).then(() => { process.stdout.write(JSON.stringify(counts)); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', program], {
+    env: { ...process.env, BENCH_LOAD: JSON.stringify(data) },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return { done, stop: () => worker.postMessage('stop') };
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const done = new Promise<Record<number, number>>((resolve, reject) => {
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(out) as Record<number, number>);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+  return { done, stop: () => void child.stdin?.write('stop\n') };
 }
 
 /** Reads /categorias/ one after another for `seconds`, while the load runs. */
@@ -180,17 +204,65 @@ async function main(): Promise<void> {
     const held = await guessing(false);
     const spread = await guessing(true);
 
+    // History pages: the newest, one by cursor deep in the history, and one by offset as far down.
+    const history = async (query: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const answer = await timed(`${api}/tickets/?${query}`, auth);
+        if (answer.status !== 200) throw new Error(`/tickets/?${query} respondeu ${answer.status}`);
+        if (i >= 5) times.push(answer.ms);
+      }
+      return percentile(times, 50);
+    };
+    const firstPage = await history('limit=100');
+    const cursorPage = await history(`limit=100&antes=${HISTORY / 2}`);
+    const offsetPage = await history(`limit=100&offset=${HISTORY / 2}`);
+
+    // Entries: 49 writers in the load process and the probe's own, one after another.
+    const writers = loadClients(
+      `const n = (workerData.base + i * 1e6 + Math.floor(Math.random() * 1e6)).toString(36).toUpperCase().slice(-7);
+       const res = await fetch(workerData.url, {
+         method: 'POST',
+         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + workerData.token },
+         body: JSON.stringify({ categoria: 1, placa: 'W' + n }),
+       });
+       await res.arrayBuffer();
+       return res.status;`,
+      { clients: 49, url: `${api}/tickets/`, token: access, base: 0 },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const entries: number[] = [];
+    const entryStatus: Record<number, number> = {};
+    const until = performance.now() + LOAD_SECONDS * 1000;
+    for (let i = 0; performance.now() < until; i += 1) {
+      const { ms, status } = await timed(`${api}/tickets/`, {
+        method: 'POST',
+        headers: { ...auth.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ categoria: 2, placa: `P${String(i).padStart(7, '0')}` }),
+      });
+      entryStatus[status] = (entryStatus[status] ?? 0) + 1;
+      entries.push(ms);
+    }
+    writers.stop();
+    const writerCounts = await writers.done;
+
     console.log(`Retaguarda com ${TICKETS} tickets ativos (lista de ${(bytes / 1024 / 1024).toFixed(2)} MB), ${os.cpus().length} CPUs`);
     console.log(line('lista de ativos montada de novo, mediana', percentile(fresh, 50), null));
     console.log(line('lista de ativos montada de novo, p99', percentile(fresh, 99), TARGETS.listMs));
     console.log(line('lista de ativos servida de novo sem mudança, mediana', percentile(served, 50), TARGETS.listMs));
     console.log(line('/categorias/ sem carga, p99', percentile(quiet, 99), null));
-    console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.p99Ms, percentile(quiet, 99)));
+    console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.cheapUnderListsMs, percentile(quiet, 99)));
     console.log(`    respostas da lista: ${JSON.stringify(listCounts)}`);
     console.log(line(`/categorias/ com 20 clientes errando a senha, p99 (${held.times.length} leituras)`, percentile(held.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
     console.log(`    respostas dos logins: ${JSON.stringify(held.counts)} (429 = limite de tentativas)`);
     console.log(line(`  idem, de endereços e contas sempre novos, p99 (${spread.times.length} leituras)`, percentile(spread.times, 99), TARGETS.p99Ms, percentile(quiet, 99)));
     console.log(`    respostas dos logins: ${JSON.stringify(spread.counts)} (cada 400 passou pelo scrypt)`);
+    console.log(line(`histórico de ${HISTORY} tickets, primeira página de 100, mediana`, firstPage, TARGETS.historyMs));
+    console.log(line('  idem, página pelo cursor ?antes= no meio do histórico, mediana', cursorPage, TARGETS.historyMs));
+    console.log(line('  idem, página por offset no meio do histórico, mediana', offsetPage, null));
+    console.log(line(`entradas com 50 clientes gravando, p99 (${entries.length} entradas medidas)`, percentile(entries, 99), TARGETS.entriesMs));
+    console.log(line('  idem, mediana', percentile(entries, 50), null));
+    console.log(`    respostas das entradas: medidas ${JSON.stringify(entryStatus)}, da carga ${JSON.stringify(writerCounts)}`);
   } finally {
     child.kill('SIGTERM');
     db.close();

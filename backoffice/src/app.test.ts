@@ -15,15 +15,16 @@ describe('CORS for the web build on another local port', () => {
       });
       expect(res.statusCode).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Idempotency-Key');
       expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     },
   );
 
-  test('an answer, an error included, carries the origin header', async () => {
+  test('an answer, an error included, carries the origin header and lets the page read the replay and wait headers', async () => {
     const res = await bo.raw('GET', '/api/v1/auth/me/', { headers: { origin: 'http://localhost:8081' } });
     expect(res.statusCode).toBe(401);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(res.headers.get('access-control-expose-headers')).toBe('Idempotent-Replayed, Retry-After');
   });
 
   test('a foreign origin gets no CORS header', async () => {

@@ -13,6 +13,9 @@ import { ensurePrivateDir } from './files';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './loginLimit';
 import type { BackofficeConfig } from './config';
 import type { Ctx } from './context';
+import { Idempotency, digestOf } from './idempotency';
+import { DiskFullLog, isDiskFull, noSpace } from './diskFull';
+import { WriteQueue } from './writes';
 
 export interface AppOptions {
   config: BackofficeConfig;
@@ -25,8 +28,17 @@ export interface AppOptions {
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const API_PREFIX = '/api/v1';
 
-/** Answers of the API are personal and typed: no cache keeps them, no browser guesses their type. */
-const API_HEADERS: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+/**
+ * Answers of the API are personal and typed: no cache keeps them, no browser guesses their type, frames
+ * them, runs anything from them or sends their address on.
+ */
+const API_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
 
 /** Only origins on this machine (plus any named in the settings) may call from a browser. */
 function corsHook(extra: string[]) {
@@ -37,7 +49,8 @@ function corsHook(extra: string[]) {
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
+    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed, Retry-After');
     reply.header('Access-Control-Max-Age', '600');
   };
 }
@@ -85,6 +98,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     mediaDir,
     loginLimiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    idempotency: new Idempotency(db, now),
+    diskFull: new DiskFullLog(now),
+    writes: new WriteQueue(db),
   };
 
   const app = Fastify({
@@ -109,6 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorateRequest('caller', null as never);
+  app.decorateRequest('bodyDigest', null);
+  app.decorateRequest('idempotency', null);
+  // The raw body's digest tells a repeated write from another one under the same idempotency key.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    request.bodyDigest = digestOf(body as Buffer);
+    parseJson(request, body as Buffer as unknown as string, done);
+  });
   app.addHook('onRequest', corsHook(config.corsOrigins));
   app.addHook('onClose', async () => {
     if (!options.db) db.close();
@@ -116,6 +140,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    if (isDiskFull(error)) {
+      ctx.diskFull.report(error);
+      const refused = noSpace();
+      return reply.code(refused.statusCode).send(refused.body);
+    }
     // Path parameters are read through schemas: an id that is not one names no resource.
     if (error.validation && error.validationContext === 'params') {
       return reply.code(404).send({ detail: 'Não encontrado.', code: 'not_found' });

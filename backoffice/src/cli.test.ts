@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from './cli';
@@ -11,6 +12,7 @@ let env: Record<string, string>;
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-cli-'));
   env = { PARVELLA_DATA_DIR: dataDir, PARVELLA_DEMO_PASSWORD: 'demo-secreta', PARVELLA_PORT: '0', INIT_CWD: dataDir };
+  expect(run('iniciar').out).toBe(`Banco pronto em ${dataDir}.`);
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -162,6 +164,13 @@ describe("a real operator's first day", () => {
     [['produto-desativar', '100', 'Nada'], 'Produto Nada não encontrado na empresa 100.'],
     [['relatorio-caixa', 'um'], 'Caixa um não encontrado.'],
     [['backup'], 'Informe o arquivo da cópia.'],
+    [['senha', '100', 'operador', ''], 'A senha deve ter pelo menos 8 caracteres.'],
+    [['senha', '100', 'operador', 'a'], 'A senha deve ter pelo menos 8 caracteres.'],
+    [['senha', '100', 'operador', '1234567'], 'A senha deve ter pelo menos 8 caracteres.'],
+    [['empresa-criar', '300', 'Nome', 'sobra'], 'Argumento a mais: sobra.'],
+    [['bloquear-empresa', '200', 'a', 'b'], 'Argumentos a mais: a b.'],
+    [['produto-criar', '100', 'Chaveiro', '5.00', 'x', '--servico'], 'Argumento a mais: x.'],
+    [['iniciar', 'agora'], 'Argumento a mais: agora.'],
   ])('%j fails with a message and the usage of the command', (args, message) => {
     run('seed');
     const { status, err } = run(...args);
@@ -206,6 +215,55 @@ describe("a real operator's first day", () => {
       await running.app.close();
     }
     expect(run('relatorio-caixa', '1').out.split('\n').at(-1)).toMatch(/^Fechamento\t\d{4}-\S+Z\t140\.00$/);
+  });
+
+  test('a data folder with no database is refused by every command but iniciar, and nothing is created in it', () => {
+    const typo = path.join(dataDir, 'mistyped');
+    env.PARVELLA_DATA_DIR = typo;
+    for (const args of [['empresas'], ['seed'], ['empresa-criar', '300', 'Nome'], ['desbloquear-login', '100', 'operador']]) {
+      const { status, err } = run(...args);
+      expect([status, err.split('\n')[0]]).toEqual([2, `Nenhum banco em ${typo}. Use iniciar para criar um.`]);
+    }
+    expect(existsSync(typo)).toBe(false);
+    expect(run('iniciar').out).toBe(`Banco pronto em ${typo}.`);
+    expect(readdirSync(typo).sort()).toEqual(expect.arrayContaining(['backoffice.sqlite3', 'jwt-secret']));
+    expect(run('empresas').status).toBe(0);
+  });
+
+  test('serve refuses a data folder with no database unless it seeds it, and refuses extra arguments', () => {
+    const typo = path.join(dataDir, 'mistyped');
+    const serve = (...args: string[]) =>
+      spawnSync(path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'cli.ts'), 'serve', ...args], {
+        env: { ...process.env, PARVELLA_DATA_DIR: typo, PARVELLA_PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+    const plain = serve();
+    expect([plain.status, plain.stderr.split('\n')[0]]).toEqual([2, `Nenhum banco em ${typo}. Use iniciar para criar um.`]);
+    const extra = serve('--seed', 'agora');
+    expect([extra.status, extra.stderr.split('\n')[0]]).toEqual([2, 'Argumento a mais: agora.']);
+    expect(existsSync(typo)).toBe(false);
+  });
+
+  test('a password of 8 characters or more is taken', () => {
+    run('seed');
+    expect(run('senha', '100', 'operador', '12345678').out).toBe('Senha de operador (empresa 100): 12345678');
+  });
+
+  test('a backup never leaves a partial file under its name, and names a dangling link plainly', () => {
+    run('seed');
+    const dangling = path.join(dataDir, 'link.sqlite3');
+    symlinkSync(path.join(dataDir, 'nada', 'alvo.sqlite3'), dangling);
+    const refused = run('backup', dangling);
+    expect([refused.status, refused.err.split('\n')[0]]).toEqual([
+      2,
+      `${dangling} é um link para um arquivo que não existe; apague o link ou escolha outro nome.`,
+    ]);
+    // The copy is written under a temporary name, which is gone once the copy has its own.
+    const before = readdirSync(dataDir).sort();
+    const target = path.join(dataDir, 'copia.sqlite3');
+    expect(run('backup', target).status).toBe(0);
+    expect(readdirSync(dataDir).sort()).toEqual([...before, 'copia.sqlite3'].sort());
   });
 
   test('a backup is a private, consistent copy that opens as a database, and never overwrites a file', () => {

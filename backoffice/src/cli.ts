@@ -1,7 +1,11 @@
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, lstatSync, openSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { loadConfig, type BackofficeConfig, type Env } from './config';
-import { backupTo, openDb, type Db } from './db';
+import { DEFAULT_DATA_DIR, loadConfig, type BackofficeConfig, type Env } from './config';
+import { DB_FILE, backupTo, openDb, type Db } from './db';
+import { accountKey } from './loginLimit';
+import { isDiskFull } from './diskFull';
+import { loginDesbloqueios } from './repos/loginDesbloqueios';
 import { formatCents, parseMoneyInput } from './money';
 import { generatePassword, hashPasswordSync } from './passwords';
 import { saldoDoCaixa } from './saldo';
@@ -26,7 +30,29 @@ interface Command {
   help: string;
   /** Flags the command takes; those listed as true take no value. */
   flags?: Record<string, boolean>;
+  /** Runs on a data folder with no database yet, and makes one. */
+  creates?: boolean;
   run(db: Db, args: Args, io: Io): void;
+}
+
+const MIN_PASSWORD = 8;
+
+/** The positional arguments a usage line names: `<x>` and `[x]`, but not the flags' brackets. */
+const positionalCount = (usage: string): number => (usage.match(/(?<=\s)(<[^>]+>|\[(?!--)[^\]]+\])/g) ?? []).length;
+
+function refuseExtra(command: Command, positional: string[]): void {
+  const extra = positional.slice(positionalCount(command.usage));
+  if (extra.length === 1) throw new CliError(`Argumento a mais: ${extra[0]}.`);
+  if (extra.length > 1) throw new CliError(`Argumentos a mais: ${extra.join(' ')}.`);
+}
+
+/** The data folder the settings name, without creating anything in it. */
+const dataDirOf = (env: Env): string => path.resolve(env.PARVELLA_DATA_DIR || DEFAULT_DATA_DIR);
+
+/** A mistyped data folder must not quietly become a new, empty database with a new signing key. */
+export function assertDatabase(env: Env): void {
+  const dir = dataDirOf(env);
+  if (!existsSync(path.join(dir, DB_FILE))) throw new CliError(`Nenhum banco em ${dir}. Use iniciar para criar um.`);
 }
 
 interface Io {
@@ -133,6 +159,14 @@ const setAtivo =
   };
 
 const COMMANDS: Record<string, Command> = {
+  iniciar: {
+    usage: 'iniciar',
+    help: 'cria o banco e a chave de assinatura na pasta de dados (PARVELLA_DATA_DIR)',
+    creates: true,
+    run(_db, _args, { config, out }) {
+      out(`Banco pronto em ${config.dataDir}.`);
+    },
+  },
   seed: {
     usage: 'seed',
     help: 'carrega os dados de demonstração (empresas 100 e 200)',
@@ -209,9 +243,22 @@ const COMMANDS: Record<string, Command> = {
     help: 'define a senha (gera uma quando omitida) e encerra as sessões do usuário',
     run(db, { positional: [codigo, username, given] }, { out }) {
       const user = usuarioDe(db, codigo, username);
+      if (given !== undefined && given.length < MIN_PASSWORD) {
+        throw new CliError(`A senha deve ter pelo menos ${MIN_PASSWORD} caracteres.`);
+      }
       const password = given ?? generatePassword();
       usuarios.setPassword(db, user.id, hashPasswordSync(password));
       out(`Senha de ${username} (empresa ${codigo}): ${password}`);
+    },
+  },
+  'desbloquear-login': {
+    usage: 'desbloquear-login <codigo> <usuario>',
+    help: 'libera as tentativas de login da conta, de qualquer endereço, mesmo com a retaguarda em uso',
+    run(db, { positional: [codigo, username] }, { out }) {
+      const c = required(codigo, 'o código da empresa');
+      const u = required(username, 'o usuário');
+      loginDesbloqueios.add(db, accountKey(c, u));
+      out(`Tentativas de login de ${u} (empresa ${c}) liberadas.`);
     },
   },
   'categoria-criar': {
@@ -336,11 +383,39 @@ const COMMANDS: Record<string, Command> = {
     help: 'grava uma cópia consistente do banco em <arquivo>, mesmo com a retaguarda em uso',
     run(db, { positional: [arquivo] }, { env, out }) {
       const target = path.resolve(env.INIT_CWD ?? process.cwd(), required(arquivo, 'o arquivo da cópia'));
-      if (existsSync(target)) throw new CliError(`O arquivo ${target} já existe; escolha outro nome.`);
-      if (!existsSync(path.dirname(target))) throw new CliError(`A pasta ${path.dirname(target)} não existe.`);
+      const taken = () => {
+        const link = lstatSync(target, { throwIfNoEntry: false });
+        if (link?.isSymbolicLink() && !statSync(target, { throwIfNoEntry: false })) {
+          return new CliError(`${target} é um link para um arquivo que não existe; apague o link ou escolha outro nome.`);
+        }
+        return link ? new CliError(`O arquivo ${target} já existe; escolha outro nome.`) : null;
+      };
+      const refused = taken();
+      if (refused) throw refused;
+      const dir = path.dirname(target);
+      if (!existsSync(dir)) throw new CliError(`A pasta ${dir} não existe.`);
+      // Written under a temporary name in the same folder and given its name only when whole, so that a
+      // copy cut short never sits under the name of a good one.
+      const partial = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.parcial`);
       // An empty private file first: the copy holds the password hashes, and SQLite would create it readable by all.
-      closeSync(openSync(target, 'wx', 0o600));
-      backupTo(db, target);
+      closeSync(openSync(partial, 'wx', 0o600));
+      try {
+        try {
+          backupTo(db, partial);
+        } catch (e) {
+          if (isDiskFull(e)) throw new CliError(`Sem espaço em disco para a cópia em ${dir}; nada foi gravado.`);
+          throw e;
+        }
+        try {
+          // A link never replaces an existing name, unlike a rename.
+          linkSync(partial, target);
+        } catch (e) {
+          if ((e as { code?: string }).code === 'EEXIST') throw taken() ?? new CliError(`O arquivo ${target} já existe; escolha outro nome.`);
+          throw e;
+        }
+      } finally {
+        rmSync(partial, { force: true });
+      }
       out(`Cópia gravada em ${target}.`);
     },
   },
@@ -384,6 +459,8 @@ export function runAdmin(args: string[], env: Env, out: (line: string) => void, 
     if (!command) throw new CliError(name ? `Comando desconhecido: ${name}\n\n${USAGE}` : USAGE);
     try {
       const parsed = parseArgs(name, rest, command.flags ?? {});
+      refuseExtra(command, parsed.positional);
+      if (!command.creates) assertDatabase(env);
       const config = loadConfig(env);
       db = openDb(config.dataDir);
       command.run(db, parsed, { config, env, out });
@@ -401,12 +478,30 @@ export function runAdmin(args: string[], env: Env, out: (line: string) => void, 
   }
 }
 
+/** `serve [--seed]`: only a demo server may start on an empty data folder, since it fills it. */
+function serveOptions(args: string[], env: Env): { seed: boolean } {
+  const { positional, flags } = parseArgs('serve', args, { seed: true });
+  if (positional.length > 0) throw new CliError(`${positional.length === 1 ? 'Argumento a mais' : 'Argumentos a mais'}: ${positional.join(' ')}.`);
+  const seed = flags.has('seed');
+  if (!seed) assertDatabase(env);
+  return { seed };
+}
+
 async function main(args: string[]): Promise<void> {
   if (args[0] !== 'serve') {
     process.exitCode = runAdmin(args, process.env as Env, console.log, console.error);
     return;
   }
-  const running = await startBackoffice(loadConfig(), { seed: args.includes('--seed'), logger: false });
+  let options: { seed: boolean };
+  try {
+    options = serveOptions(args.slice(1), process.env as Env);
+  } catch (e) {
+    if (!(e instanceof CliError)) throw e;
+    console.error(`${e.message}\n${SERVE_USAGE.trim()}`);
+    process.exitCode = 2;
+    return;
+  }
+  const running = await startBackoffice(loadConfig(), { ...options, logger: false });
   for (const line of running.banner) console.log(line);
   const stop = () => void running.app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

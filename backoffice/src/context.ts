@@ -3,6 +3,9 @@ import type { BackofficeConfig } from './config';
 import type { EmpresaRow } from './repos/empresas';
 import type { UsuarioRow } from './repos/usuarios';
 import type { LoginLimiter } from './loginLimit';
+import type { Idempotency } from './idempotency';
+import type { DiskFullLog } from './diskFull';
+import type { WriteQueue } from './writes';
 
 export interface Caller {
   user: UsuarioRow;
@@ -15,6 +18,9 @@ export interface Ctx {
   now: () => number;
   mediaDir: string;
   loginLimiter: LoginLimiter;
+  idempotency: Idempotency;
+  diskFull: DiskFullLog;
+  writes: WriteQueue;
 }
 
 declare module 'fastify' {

@@ -114,11 +114,57 @@ const MIGRATIONS: string[] = [
   CREATE INDEX movimentacoes_por_caixa ON movimentacoes (caixa_id);
   CREATE INDEX tickets_ativos_por_entrada ON tickets (empresa_id, status, entrada_em);
   `,
+  `
+  CREATE TABLE idempotencia (
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+    chave TEXT NOT NULL,
+    metodo TEXT NOT NULL,
+    caminho TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    resposta TEXT NOT NULL,
+    criado_em INTEGER NOT NULL,
+    PRIMARY KEY (usuario_id, chave)
+  );
+  CREATE INDEX idempotencia_por_idade ON idempotencia (criado_em);
+  UPDATE tickets SET placa = upper(replace(replace(placa, '-', ''), ' ', '')) WHERE placa GLOB '*[^A-Z0-9]*';
+  `,
+  `
+  ALTER TABLE sessoes ADD COLUMN familia TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessoes ADD COLUMN usada INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessoes_por_familia ON sessoes (familia);
+  CREATE TABLE login_desbloqueios (
+    conta TEXT PRIMARY KEY,
+    vez INTEGER NOT NULL
+  );
+  CREATE INDEX tickets_historico ON tickets (empresa_id, id);
+  CREATE INDEX tickets_ativos_por_placa ON tickets (empresa_id, placa) WHERE status = 'ATIVO';
+  CREATE TABLE tickets_contagem (
+    empresa_id INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (empresa_id, status)
+  ) WITHOUT ROWID;
+  INSERT INTO tickets_contagem (empresa_id, status, n) SELECT empresa_id, status, count(*) FROM tickets GROUP BY empresa_id, status;
+  CREATE TRIGGER tickets_contagem_entra AFTER INSERT ON tickets BEGIN
+    INSERT INTO tickets_contagem (empresa_id, status, n) VALUES (NEW.empresa_id, NEW.status, 1)
+      ON CONFLICT (empresa_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER tickets_contagem_muda AFTER UPDATE OF empresa_id, status ON tickets BEGIN
+    UPDATE tickets_contagem SET n = n - 1 WHERE empresa_id = OLD.empresa_id AND status = OLD.status;
+    INSERT INTO tickets_contagem (empresa_id, status, n) VALUES (NEW.empresa_id, NEW.status, 1)
+      ON CONFLICT (empresa_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER tickets_contagem_sai AFTER DELETE ON tickets BEGIN
+    UPDATE tickets_contagem SET n = n - 1 WHERE empresa_id = OLD.empresa_id AND status = OLD.status;
+  END;
+  `,
 ];
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `target` (every migration when omitted). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
+  for (let version = current; version < target; version += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);

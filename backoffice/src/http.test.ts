@@ -36,11 +36,14 @@ describe('every answer of the API', () => {
     ['a success', true, '/categorias/'],
     ['a refusal', false, '/auth/me/'],
     ['an unknown path', true, '/nada/'],
-  ])('%s is marked no-store and nosniff', async (_name, withToken, url) => {
+  ])('%s is marked no-store and nosniff, and may not be framed, run or referred', async (_name, withToken, url) => {
     const token = withToken ? (await bo.login()).access : null;
     const res = await bo.call(token, 'GET', url);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });
 
@@ -57,6 +60,7 @@ describe("requests Node refuses before routing answer in the error convention", 
     const { text } = await rawExchange(chunks);
     expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(text).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(text).toMatch(/\r\nx-frame-options: DENY\r\n/i);
     expect(bodyOf(text)).toEqual({ detail, code: 'requisicao_invalida' });
   });
 });
@@ -68,6 +72,21 @@ test('a body that never finishes loses its connection after the request time lim
   expect(closedAfterMs).toBeLessThan(3500);
   expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
   expect(bodyOf(text)).toEqual({ detail: 'A requisição demorou demais para chegar.', code: 'requisicao_invalida' });
+});
+
+test('a photo whose body stops arriving gets the 408 too, and stores nothing', async () => {
+  const { access } = await bo.login();
+  const { id } = (await bo.call(access, 'POST', '/tickets/', { categoria: 1, placa: 'ABC1D23' })).json();
+  const boundary = 'parvella-lento';
+  const head =
+    `POST /api/v1/tickets/${id}/foto/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${access}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000\r\n\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="imagem"; filename="f.jpg"\r\n\r\n\xff\xd8\xff`;
+  const { text, closedAfterMs } = await rawExchange([head, 'a', 'a', 'a', 'a', 'a', 'a', 'a', 'a'], 400);
+  expect(closedAfterMs).toBeLessThan(3500);
+  expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
+  expect(bodyOf(text)).toEqual({ detail: 'A requisição demorou demais para chegar.', code: 'requisicao_invalida' });
+  expect(bo.db.prepare('SELECT count(*) FROM ticket_fotos').pluck().get()).toBe(0);
 });
 
 test('an unexpected failure answers 500 with a plain text and leaves its stack on standard error', async () => {

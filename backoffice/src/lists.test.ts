@@ -81,6 +81,48 @@ describe('the ticket history comes in pages', () => {
     expect(new URL(last.previous).search).toBe('?limit=100&offset=100&status=FINALIZADO');
   });
 
+  test('walked by cursor while tickets are written, it neither repeats nor skips a ticket', async () => {
+    const seen: number[] = [];
+    let page = (await get('/tickets/?limit=100')).json();
+    seen.push(...page.results.map((t: { id: number }) => t.id));
+    page = (await get(`/tickets/?limit=100&antes=${seen.at(-1)}`)).json();
+    for (;;) {
+      seen.push(...page.results.map((t: { id: number }) => t.id));
+      // New entries land above the cursor; with offsets they would push a ticket of this page into the next.
+      await post('/tickets/', { categoria: 1, placa: `NEW${seen.length}` });
+      if (page.next === null) break;
+      const next = new URL(page.next);
+      expect(next.searchParams.get('antes')).toBe(String(seen.at(-1)));
+      page = (await get(next.pathname.replace('/api/v1', '') + next.search)).json();
+    }
+    expect(seen).toEqual(Array.from({ length: 230 }, (_, i) => 230 - i));
+    expect(page.previous).toBeNull();
+  });
+
+  test('a page is read along the company-then-id index, never sorted whole', () => {
+    const plan = (sql: string) => (bo.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 1000) as { detail: string }[]).map((r) => r.detail).join('\n');
+    for (const bound of ['', ' AND id < ?']) {
+      const detail = plan(`SELECT id FROM tickets WHERE empresa_id = ?${bound || ' AND ? > 0'} ORDER BY id DESC LIMIT 100`);
+      expect(detail).toContain('tickets_historico');
+      expect(detail).not.toContain('TEMP B-TREE');
+    }
+  });
+
+  test('its count stays the real count through entries, exits and changes made straight in the database', async () => {
+    const real = (status: string | null) =>
+      bo.db.prepare('SELECT count(*) FROM tickets WHERE empresa_id = 1 AND (? IS NULL OR status = ?)').pluck().get(status, status);
+    const { id } = (await post('/tickets/', { categoria: 1, placa: 'CNT1234' })).json();
+    await post('/tickets/', { categoria: 1, placa: 'CNT5678' });
+    await post(`/tickets/${id}/saida/`);
+    bo.db.prepare("UPDATE tickets SET status = 'ATIVO' WHERE numero = 'F3'").run();
+    bo.db.prepare("DELETE FROM tickets WHERE numero = 'F4'").run();
+    for (const status of [null, 'ATIVO', 'FINALIZADO']) {
+      const answer = (await get(`/tickets/?limit=1${status ? `&status=${status}` : ''}`)).json();
+      expect(answer.count).toBe(real(status));
+    }
+    expect(real(null)).toBe(231);
+  });
+
   test('a page may hold up to 500', async () => {
     expect((await get('/tickets/?limit=500')).json().results).toHaveLength(230);
   });
@@ -90,6 +132,8 @@ describe('the ticket history comes in pages', () => {
     ['?limit=501', { limit: ['Informe um número inteiro de 1 a 500.'] }],
     ['?limit=dez', { limit: ['Informe um número inteiro de 1 a 500.'] }],
     ['?offset=-1', { offset: ['Informe um número inteiro a partir de 0.'] }],
+    ['?antes=0', { antes: ['Informe o id de um ticket.'] }],
+    ['?antes=x', { antes: ['Informe o id de um ticket.'] }],
     ['?status=aberto', { status: ['Use ATIVO ou FINALIZADO.'] }],
   ])('GET /tickets/%s is refused', async (query, errors) => {
     const res = await get(`/tickets/${query}`);

@@ -5,7 +5,7 @@ import { makeBackoffice, PASSWORD, type TestBackoffice } from './testSupport';
 let bo: TestBackoffice;
 beforeEach(async () => {
   bo = await makeBackoffice({ PARVELLA_ACCESS_TTL: '60', PARVELLA_REFRESH_TTL: '3600' }, {
-    loginLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 },
+    loginLimits: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, perAddress: 10, windowMs: 60_000 },
   });
 });
 afterEach(() => bo.close());
@@ -27,7 +27,18 @@ describe('refresh tokens rotate', () => {
 
     const replay = await refresh(first.refresh);
     expect([replay.statusCode, replay.json().code]).toEqual([401, 'token_not_valid']);
-    expect((await refresh(second)).statusCode).toBe(200);
+  });
+
+  test('a used refresh token sent again ends every token of its login, and only of that login', async () => {
+    const stolen = await bo.login();
+    const elsewhere = await bo.login();
+    const { access, refresh: next } = (await refresh(stolen.refresh)).json();
+    expect((await refresh(stolen.refresh)).statusCode).toBe(401);
+    expect((await refresh(next)).json().code).toBe('token_not_valid');
+    expect((await me(access)).json().code).toBe('token_not_valid');
+    expect((await me(stolen.access)).json().code).toBe('token_not_valid');
+    expect((await me(elsewhere.access)).statusCode).toBe(200);
+    expect((await refresh(elsewhere.refresh)).statusCode).toBe(200);
   });
 
   test('two sessions of one user renew on their own', async () => {
@@ -43,6 +54,7 @@ describe('ending every token of a user', () => {
     ['a logout', async (access: string) => void (await bo.call(access, 'POST', '/auth/logout/', {}))],
     ['a password change', async () => void admin('senha', '100', 'operador', 'nova-senha-123')],
     ['a block and unblock', async () => void (admin('bloquear-usuario', '100', 'operador'), admin('desbloquear-usuario', '100', 'operador'))],
+    ['a company block and unblock', async () => void (admin('bloquear-empresa', '100'), admin('desbloquear-empresa', '100'))],
   ])('%s refuses the access and refresh tokens issued before it', async (_name, end) => {
     const before = await bo.login();
     const other = await bo.login('200');
@@ -73,41 +85,65 @@ describe('ending every token of a user', () => {
 
 describe('login limits', () => {
   const limited = { detail: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.', code: 'muitas_tentativas' };
+  const from = (address: string, password = 'errada', username = 'operador') =>
+    bo.raw('POST', '/api/v1/auth/login/', {
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ codigo: '100', username, password }),
+    });
 
-  test('an account is refused with 429 after its failures, even with the right password, until the window ends', async () => {
-    for (let i = 0; i < 3; i += 1) expect((await wrongLogin()).statusCode).toBe(400);
-    const refused = await wrongLogin();
-    expect([refused.statusCode, refused.json()]).toEqual([429, limited]);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    const right = await bo.call(null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD });
-    expect(right.statusCode).toBe(429);
-    // Another account of the same company is not held.
-    expect((await bo.login('200')).access).toEqual(expect.any(String));
-    bo.advance(60_000);
+  test("a guesser elsewhere never holds the attendant's phone", async () => {
+    for (let i = 0; i < 3; i += 1) expect((await from('203.0.113.7')).statusCode).toBe(400);
+    const refused = await from('203.0.113.7', PASSWORD);
+    expect([refused.statusCode, refused.json(), refused.headers.get('retry-after')]).toEqual([429, limited, '1']);
+    expect((await from('198.51.100.9', PASSWORD)).statusCode).toBe(200);
+  });
+
+  test('each failure past the free ones doubles the wait of that account and address, and then the right password is let in', async () => {
+    for (let i = 0; i < 3; i += 1) await from('203.0.113.7');
+    const waits: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const held = await from('203.0.113.7');
+      waits.push(held.headers.get('retry-after') ?? '');
+      bo.advance(Number(held.headers.get('retry-after')) * 1000);
+      expect((await from('203.0.113.7')).statusCode).toBe(400);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8']);
+    expect((await from('203.0.113.7')).headers.get('retry-after')).toBe('8');
+    bo.advance(8000);
+    expect((await from('203.0.113.7', PASSWORD)).statusCode).toBe(200);
+    expect((await from('203.0.113.7')).statusCode).toBe(400);
+  });
+
+  test('the operator lifts the wait of an account at once with desbloquear-login', async () => {
+    for (let i = 0; i < 3; i += 1) await wrongLogin();
+    expect((await bo.call(null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })).statusCode).toBe(429);
+    const out: string[] = [];
+    expect(runAdmin(['desbloquear-login', '100', 'operador'], { PARVELLA_DATA_DIR: bo.dataDir }, (l) => out.push(l), (l) => out.push(l))).toBe(0);
+    expect(out).toEqual(['Tentativas de login de operador (empresa 100) liberadas.']);
     expect((await bo.login()).access).toEqual(expect.any(String));
   });
 
-  test('one address trying many accounts is held as well', async () => {
-    const names = ['a', 'b', 'c', 'd', 'e'];
-    for (const name of names) expect((await wrongLogin(name)).statusCode).toBe(400);
-    expect((await wrongLogin('f')).statusCode).toBe(429);
-    expect((await bo.call(null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })).statusCode).toBe(429);
+  test.each([
+    ['IPv4', ['203.0.113.7', '203.0.113.7'], '203.0.113.8'],
+    ['IPv6, by its /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff'], '2001:db8:1:3::1'],
+  ])('one %s address trying many accounts is held, and its neighbour is not', async (_name, [first, second], neighbour) => {
+    for (const name of 'abcde') expect((await from(first, 'errada', name)).statusCode).toBe(400);
+    for (const name of 'fghij') expect((await from(second, 'errada', name)).statusCode).toBe(400);
+    expect((await from(second, 'errada', 'k')).statusCode).toBe(429);
+    expect((await from(first, PASSWORD)).statusCode).toBe(429);
+    expect((await from(neighbour, 'errada', 'k')).statusCode).toBe(400);
   });
 
-  test('behind a proxy on this machine, each forwarded client address has a count of its own', async () => {
-    const from = (address: string, username: string) =>
-      bo.raw('POST', '/api/v1/auth/login/', {
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-        body: JSON.stringify({ codigo: '100', username, password: 'errada' }),
-      });
-    for (const name of ['a', 'b', 'c', 'd', 'e']) expect((await from('203.0.113.7', name)).statusCode).toBe(400);
-    expect((await from('203.0.113.7', 'f')).statusCode).toBe(429);
-    expect((await from('198.51.100.9', 'f')).statusCode).toBe(400);
-  });
-
-  test('a burst of wrong passwords sent at once is held to the limit too', async () => {
+  test('a burst of wrong passwords sent at once is held to the free tries', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => wrongLogin()));
     expect(answers.map((a) => a.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+  });
+
+  test('phones logging in to one account at once are all let in, past the free tries', async () => {
+    const logins = await Promise.all(
+      Array.from({ length: 10 }, () => bo.call(null, 'POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })),
+    );
+    expect(logins.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
   });
 
   test('right passwords do not use up the count of their address', async () => {
@@ -122,6 +158,15 @@ describe('login limits', () => {
     await wrongLogin();
     await wrongLogin();
     expect((await bo.login()).access).toEqual(expect.any(String));
+  });
+
+  test.each([
+    ['codigo', { codigo: '1'.repeat(21), username: 'operador', password: PASSWORD }, 'Informe um código de até 20 caracteres.'],
+    ['username', { codigo: '100', username: 'u'.repeat(900_000), password: PASSWORD }, 'Informe um usuário de até 150 caracteres.'],
+    ['password', { codigo: '100', username: 'operador', password: 'ç'.repeat(513) }, 'Informe uma senha de até 1024 bytes.'],
+  ])('a %s past its length is refused with 400 before any count or hash', async (field, body, message) => {
+    const res = await bo.call(null, 'POST', '/auth/login/', body);
+    expect([res.statusCode, res.json()]).toEqual([400, { [field]: [message], detail: `${field}: ${message}`, code: 'dados_invalidos' }]);
   });
 });
 

@@ -10,6 +10,8 @@ export interface TokenClaims {
   /** The user's token version when the token was issued. */
   version: number;
   jti: string;
+  /** The login the token descends from; absent in tokens of earlier versions. */
+  family: string | null;
 }
 
 const ALGORITHM = 'HS256';
@@ -17,7 +19,7 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** HS256 JSON Web Tokens; `nowMs` comes from the server's clock so that tests can move time. */
 export function signToken(
-  claims: Omit<TokenClaims, 'jti'>,
+  claims: Omit<TokenClaims, 'jti' | 'family'> & { family?: string | null },
   secret: Buffer,
   nowMs: number,
   lifetimeSeconds: number,
@@ -31,6 +33,7 @@ export function signToken(
     empresa_id: claims.empresaId,
     ver: claims.version,
     jti,
+    ...(claims.family ? { fam: claims.family } : {}),
   });
   return { token, jti, expiresAt: iat + lifetimeSeconds };
 }
@@ -62,7 +65,8 @@ export function verifyToken(token: string, expected: TokenType, secret: Buffer, 
   } catch {
     return null;
   }
-  const { token_type: type, user_id: userId, empresa_id: empresaId, ver, jti } = payload;
+  const { token_type: type, user_id: userId, empresa_id: empresaId, ver, jti, fam } = payload;
   if (type !== expected || !safeId(userId) || !safeId(empresaId) || typeof jti !== 'string') return null;
-  return { userId, empresaId, type: expected, version: safeId(ver) ? ver : 0, jti };
+  if (fam !== undefined && typeof fam !== 'string') return null;
+  return { userId, empresaId, type: expected, version: safeId(ver) ? ver : 0, jti, family: fam ?? null };
 }

@@ -1,3 +1,4 @@
+import { accountKey, addressKey } from './loginLimit';
 import { formatCents, parseMoneyInput } from './money';
 import { parseIsoInstant } from './isoTime';
 import { precoEstadiaCents } from './pricing';
@@ -60,7 +61,7 @@ const sign = (nowMs = 1_000_000) => signToken({ userId: 7, empresaId: 3, type: '
 test('a token verifies only with its secret, its type and before its expiry', () => {
   const secret = SECRET;
   const { token, jti } = sign();
-  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access', version: 2, jti });
+  expect(verifyToken(token, 'access', secret, 1_000_000)).toEqual({ userId: 7, empresaId: 3, type: 'access', version: 2, jti, family: null });
   expect(verifyToken(token, 'refresh', secret, 1_000_000)).toBeNull();
   expect(verifyToken(token, 'access', Buffer.from('outro-segredo-de-teste-com-32-bytes'), 1_000_000)).toBeNull();
   expect(verifyToken(token, 'access', secret, 1_059_999)).not.toBeNull();
@@ -85,4 +86,20 @@ test('a token whose signature text was altered is refused even when it decodes t
   for (const forged of [...aliases, `${token}=`, `${token}!!`, `${token.slice(0, -5)}*${token.slice(-5)}`]) {
     expect(verifyToken(forged, 'access', secret, 1_000_000)).toBeNull();
   }
+});
+
+test.each([
+  ['203.0.113.7', '203.0.113.7'],
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+  ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+])('the login limit counts %s as %s', (address, key) => {
+  expect(addressKey(address)).toBe(key);
+});
+
+test('an account is counted under a key of one size, however long its name', () => {
+  expect(new Set([accountKey('1', 'a'), accountKey('1'.repeat(20), 'u'.repeat(150))].map((k) => k.length))).toEqual(new Set([22]));
+  expect(accountKey('100', 'operador')).not.toBe(accountKey('10', '0operador'));
 });

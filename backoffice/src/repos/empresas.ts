@@ -42,8 +42,14 @@ export const empresas = {
   },
   setModo: (db: Db, id: number, modo: ModoControle) =>
     void db.prepare('UPDATE empresas SET modo_controle = ? WHERE id = ?').run(modo, id),
+  /** A block also ends every token of the company's users, so that lifting it later revives none of them. */
   setAtivo: (db: Db, id: number, ativo: boolean) =>
-    void db.prepare('UPDATE empresas SET ativo = ? WHERE id = ?').run(ativo ? 1 : 0, id),
+    db.transaction(() => {
+      db.prepare('UPDATE empresas SET ativo = ? WHERE id = ?').run(ativo ? 1 : 0, id);
+      if (ativo) return;
+      db.prepare('UPDATE usuarios SET token_versao = token_versao + 1 WHERE empresa_id = ?').run(id);
+      db.prepare('DELETE FROM sessoes WHERE usuario_id IN (SELECT id FROM usuarios WHERE empresa_id = ?)').run(id);
+    })(),
   /** Takes the company's next running ticket number. */
   takeNumero: (db: Db, id: number) =>
     (

@@ -34,19 +34,22 @@ export const tickets = {
          ORDER BY t.entrada_em DESC, t.id DESC`,
       )
       .all(empresaId, search, search, search, placa, placa) as TicketRow[],
+  /** Read from the counts the database keeps with every write: counting a long history each page would cost more than the page. */
   count: (db: Db, empresaId: number, status: TicketStatus | null) =>
     (
-      db.prepare('SELECT count(*) AS n FROM tickets WHERE empresa_id = ? AND (? IS NULL OR status = ?)').get(
-        empresaId,
-        status,
-        status,
-      ) as { n: number }
+      db
+        .prepare('SELECT coalesce(sum(n), 0) AS n FROM tickets_contagem WHERE empresa_id = ? AND (? IS NULL OR status = ?)')
+        .get(empresaId, status, status) as { n: number }
     ).n,
-  /** One page of the company's tickets, the newest first. */
-  page: (db: Db, empresaId: number, status: TicketStatus | null, limit: number, offset: number) =>
+  /** One page of the company's tickets, the newest first: `offset` rows down, or below the id `antes`. */
+  page: (db: Db, empresaId: number, status: TicketStatus | null, limit: number, offset: number, antes: number | null = null) =>
     db
-      .prepare(`${SELECT} WHERE t.empresa_id = ? AND (? IS NULL OR t.status = ?) ORDER BY t.id DESC LIMIT ? OFFSET ?`)
-      .all(empresaId, status, status, limit, offset) as TicketRow[],
+      .prepare(
+        // The id bound stays a plain range, so that the company-then-id index starts the walk right at it.
+        `${SELECT} WHERE t.empresa_id = ? AND (? IS NULL OR t.status = ?)${antes === null ? '' : ' AND t.id < ?'}
+         ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...(antes === null ? [empresaId, status, status, limit, offset] : [empresaId, status, status, antes, limit, offset])) as TicketRow[],
   insert(db: Db, t: { empresaId: number; numero: string; placa: string; categoriaId: number; entradaEm: string; usuarioId: number }): number {
     const info = db
       .prepare(
