@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { makeBackoffice, multipart, START, TINY_JPEG, type TestBackoffice, invalid } from './testSupport';
+import { makeBackoffice, multipart, START, TINY_JPEG, type TestBackoffice, invalid } from '../testSupport';
 
 let bo: TestBackoffice;
 let token: string;

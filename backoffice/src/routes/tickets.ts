@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { AnswerCache } from './answerCache';
-import { HttpError, fieldError, notFound, refusal } from './errors';
-import { writePrivateFile } from './files';
+import { AnswerCache } from '../answerCache';
+import { HttpError, fieldError, notFound, refusal } from '../errors';
+import { writePrivateFile } from '../files';
 import {
   ID_ROUTE,
   instant,
@@ -19,21 +19,21 @@ import {
   type Field,
   type IdRoute,
   type QueryRoute,
-} from './input';
-import { formatCents } from './money';
-import { toIso } from './isoTime';
-import { minutosDecorridos, precoEstadiaCents } from './pricing';
-import { caixas } from './repos/caixas';
-import { categorias, priceTable, type CategoriaRow } from './repos/categorias';
-import { empresas } from './repos/empresas';
-import { movimentacoes } from './repos/movimentacoes';
-import { produtos } from './repos/produtos';
-import { ticketFotos } from './repos/ticketFotos';
-import { ticketItens } from './repos/ticketItens';
-import { tickets, type TicketRow, type TicketStatus } from './repos/tickets';
-import { itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from './views';
-import type { Ctx } from './context';
-import { EMPTY_DIGEST, digestOf } from './idempotency';
+} from '../input';
+import { formatCents } from '../money';
+import { toIso } from '../isoTime';
+import { minutosDecorridos, precoEstadiaCents } from '../pricing';
+import { caixas } from '../repos/caixas';
+import { categorias, priceTable, type CategoriaRow } from '../repos/categorias';
+import { empresas } from '../repos/empresas';
+import { movimentacoes } from '../repos/movimentacoes';
+import { produtos } from '../repos/produtos';
+import { ticketFotos } from '../repos/ticketFotos';
+import { ticketItens } from '../repos/ticketItens';
+import { tickets, type TicketRow, type TicketStatus } from '../repos/tickets';
+import { itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from '../views';
+import type { Ctx } from '../context';
+import { EMPTY_DIGEST, digestOf } from '../idempotency';
 
 export const MAX_FOTO_BYTES = 10 * 1024 * 1024;
 const PLACA = /^[A-Z0-9 .-]{1,10}$/;
