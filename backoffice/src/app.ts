@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { HttpError } from './errors';
 import { authRoutes, makeAuthenticate } from './routes/auth';
+import { billingRoutes } from './routes/billing';
 import { catalogoRoutes } from './routes/catalogo';
 import { caixaRoutes } from './routes/caixas';
 import { ticketRoutes, MAX_FOTO_BYTES } from './routes/tickets';
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await scoped.register(catalogoRoutes(ctx));
         await scoped.register(caixaRoutes(ctx));
         await scoped.register(ticketRoutes(ctx));
+        await scoped.register(billingRoutes(ctx));
       });
     },
     { prefix: API_PREFIX },

@@ -20,3 +20,9 @@ export function precoEstadiaCents(tabela: PriceTable, minutos: number): number {
 export function minutosDecorridos(entradaMs: number, agoraMs: number): number {
   return Math.max(0, Math.floor((agoraMs - entradaMs) / 60_000));
 }
+
+/** What a stay that began at `entradaMs` costs at `agoraMs`, with the whole minutes it is charged for. */
+export function precoDaEstadia(tabela: PriceTable, entradaMs: number, agoraMs: number): { minutos: number; cents: number } {
+  const minutos = minutosDecorridos(entradaMs, agoraMs);
+  return { minutos, cents: precoEstadiaCents(tabela, minutos) };
+}
