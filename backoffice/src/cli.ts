@@ -8,11 +8,12 @@ import { isDiskFull } from './diskFull';
 import { loginDesbloqueios } from './repos/loginDesbloqueios';
 import { formatCents, parseMoneyInput } from './money';
 import { generatePassword, hashPasswordSync } from './passwords';
+import { MINUTOS_PRIMEIRO_PERIODO, type PriceTable } from './pricing';
 import { saldoDoCaixa } from './saldo';
 import { seedDemo } from './seed';
 import { startBackoffice } from './server';
 import { caixas, type CaixaRow } from './repos/caixas';
-import { categorias, type CategoriaRow, type Tabela } from './repos/categorias';
+import { categorias, priceTable, type CategoriaRow } from './repos/categorias';
 import { empresas, MODOS, type EmpresaRow, type ModoControle } from './repos/empresas';
 import { movimentacoes, TIPOS_MOVIMENTACAO } from './repos/movimentacoes';
 import { produtos, type ProdutoRow } from './repos/produtos';
@@ -269,9 +270,10 @@ const COMMANDS: Record<string, Command> = {
       const empresa = empresaDe(db, args.positional[0]);
       const nome = required(args.positional[1], 'o nome da categoria');
       if (categorias.byNome(db, empresa.id, nome)) throw new CliError(`Já existe a categoria ${nome} na empresa ${empresa.codigo}.`);
-      const tabela: Tabela = {
-        primeiroPeriodoCents: dinheiro(flagText(args, 'primeira-hora'), '--primeira-hora'),
-        horaAdicionalCents: dinheiro(flagText(args, 'hora-adicional'), '--hora-adicional'),
+      const tabela: PriceTable = {
+        valorPrimeiroPeriodoCents: dinheiro(flagText(args, 'primeira-hora'), '--primeira-hora'),
+        minutosPrimeiroPeriodo: MINUTOS_PRIMEIRO_PERIODO,
+        valorHoraAdicionalCents: dinheiro(flagText(args, 'hora-adicional'), '--hora-adicional'),
         toleranciaMinutos: args.flags.has('tolerancia-min') ? minutos(flagText(args, 'tolerancia-min')) : 0,
       };
       categorias.insert(db, empresa.id, nome, tabela);
@@ -286,14 +288,16 @@ const COMMANDS: Record<string, Command> = {
       const empresa = empresaDe(db, args.positional[0]);
       const categoria = categoriaDe(db, empresa, args.positional[1]);
       if (args.flags.size === 0) throw new CliError('Informe ao menos --primeira-hora, --hora-adicional ou --tolerancia-min.');
-      const tabela: Tabela = {
-        primeiroPeriodoCents: args.flags.has('primeira-hora')
+      const atual = priceTable(categoria);
+      const tabela: PriceTable = {
+        ...atual,
+        valorPrimeiroPeriodoCents: args.flags.has('primeira-hora')
           ? dinheiro(flagText(args, 'primeira-hora'), '--primeira-hora')
-          : categoria.valor_primeiro_periodo,
-        horaAdicionalCents: args.flags.has('hora-adicional')
+          : atual.valorPrimeiroPeriodoCents,
+        valorHoraAdicionalCents: args.flags.has('hora-adicional')
           ? dinheiro(flagText(args, 'hora-adicional'), '--hora-adicional')
-          : categoria.valor_hora_adicional,
-        toleranciaMinutos: args.flags.has('tolerancia-min') ? minutos(flagText(args, 'tolerancia-min')) : categoria.tolerancia_minutos,
+          : atual.valorHoraAdicionalCents,
+        toleranciaMinutos: args.flags.has('tolerancia-min') ? minutos(flagText(args, 'tolerancia-min')) : atual.toleranciaMinutos,
       };
       categorias.setTabela(db, categoria.id, tabela);
       out(`Categoria ${categoria.nome} da empresa ${empresa.codigo}: ${describeTabela(tabela)}.`);
@@ -421,8 +425,8 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-function describeTabela(t: Tabela): string {
-  return `primeira hora ${formatCents(t.primeiroPeriodoCents)}, hora adicional ${formatCents(t.horaAdicionalCents)}, tolerância ${t.toleranciaMinutos} min`;
+function describeTabela(t: PriceTable): string {
+  return `primeira hora ${formatCents(t.valorPrimeiroPeriodoCents)}, hora adicional ${formatCents(t.valorHoraAdicionalCents)}, tolerância ${t.toleranciaMinutos} min`;
 }
 
 const SERVE_USAGE = '  serve [--seed]                       inicia a retaguarda (PARVELLA_PORT, padrão 8000)';

@@ -1,9 +1,13 @@
+/** A category's prices: what the pricing rule reads, and what the admin commands write. */
 export interface PriceTable {
   valorPrimeiroPeriodoCents: number;
   minutosPrimeiroPeriodo: number;
   valorHoraAdicionalCents: number;
   toleranciaMinutos: number;
 }
+
+/** The first period of every new category, in minutes. */
+export const MINUTOS_PRIMEIRO_PERIODO = 60;
 
 /**
  * A stay within the tolerance is free; otherwise the first period is charged whole,
