@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkImports } from './checkImports';
+import { checkImports, checkToolImports } from './checkImports';
 
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'parvella-imports-'));
@@ -13,8 +13,28 @@ function tree(files: Record<string, string>): string {
   return root;
 }
 
-test('the app as it stands holds', () => {
+test('the app and the tools as they stand hold', () => {
   expect(checkImports(path.resolve(__dirname, '..', 'src'))).toEqual([]);
+  expect(checkToolImports(path.resolve(__dirname, '..'))).toEqual([]);
+});
+
+test('a tool importing the end-to-end suite is reported; the suite importing a tool is not, nor a test', () => {
+  const root = tree({
+    'tools/bench/start.ts': "import { findChromium } from '../../e2e/support/chromium';\nimport { x } from '../chromium';",
+    'tools/chromium.ts': 'export const x = 1;',
+    'tools/chromium.test.ts': "import { findChromium } from '../e2e/support/chromium';",
+    'tools/receipt.ts': "const app = require('../e2e/support/app');",
+    'e2e/support/app.ts': "import { x } from '../../tools/chromium';",
+    'e2e/support/chromium.ts': 'export const findChromium = 1;',
+  });
+  try {
+    expect(checkToolImports(root).sort()).toEqual([
+      'tools/bench/start.ts imports e2e/support/chromium: tools may not import the end-to-end suite',
+      'tools/receipt.ts imports e2e/support/app: tools may not import the end-to-end suite',
+    ]);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('a circle, an import into a higher room and an import of test support are each reported', () => {

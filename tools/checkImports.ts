@@ -1,7 +1,9 @@
 /**
  * Checks the import graph of the app's production code: no circle, and no
  * import from a lower room into a higher one. Tests and src/testing are left
- * out: they may reach anything.
+ * out: they may reach anything. Also checks that the project's tools stand
+ * apart from the end-to-end suite: the suite may use a tool, never the reverse,
+ * so a tool keeps working when the suite changes.
  *
  *   npx tsx tools/checkImports.ts
  */
@@ -96,9 +98,28 @@ export function checkImports(srcDir: string): string[] {
   return problems;
 }
 
+/** Files under `root`'s tools/ that import from its e2e/, one line each; tests may reach anything. */
+export function checkToolImports(root: string): string[] {
+  const toolsDir = path.join(root, 'tools');
+  const e2eDir = path.join(root, 'e2e');
+  if (!existsSync(toolsDir)) return [];
+  const problems: string[] = [];
+  const files = listFiles(toolsDir).filter((f) => /\.(tsx?|js)$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.includes(`${path.sep}node_modules${path.sep}`));
+  for (const file of files) {
+    for (const match of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
+      const target = path.resolve(path.dirname(file), match[1]);
+      if (target === e2eDir || target.startsWith(e2eDir + path.sep)) {
+        problems.push(`${path.relative(root, file)} imports ${path.relative(root, target)}: tools may not import the end-to-end suite`);
+      }
+    }
+  }
+  return problems;
+}
+
 if (require.main === module) {
-  const problems = checkImports(path.resolve(__dirname, '..', 'src'));
+  const root = path.resolve(__dirname, '..');
+  const problems = [...checkImports(path.join(root, 'src')), ...checkToolImports(root)];
   for (const line of problems) console.error(line);
   if (problems.length > 0) process.exit(1);
-  console.log('imports: no circle, no import into a higher room');
+  console.log('imports: no circle, no import into a higher room, no tool importing the end-to-end suite');
 }

@@ -3,11 +3,12 @@ import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { HttpError } from './errors';
-import { authRoutes, makeAuthenticate } from './auth';
-import { catalogoRoutes } from './catalogo';
-import { caixaRoutes } from './caixas';
-import { ticketRoutes, MAX_FOTO_BYTES } from './tickets';
-import { mediaRoutes } from './media';
+import { authRoutes, makeAuthenticate } from './routes/auth';
+import { billingRoutes } from './routes/billing';
+import { catalogoRoutes } from './routes/catalogo';
+import { caixaRoutes } from './routes/caixas';
+import { ticketRoutes, MAX_FOTO_BYTES } from './routes/tickets';
+import { mediaRoutes } from './routes/media';
 import { openDb, type Db } from './db';
 import { ensurePrivateDir } from './files';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './loginLimit';
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await scoped.register(catalogoRoutes(ctx));
         await scoped.register(caixaRoutes(ctx));
         await scoped.register(ticketRoutes(ctx));
+        await scoped.register(billingRoutes(ctx));
       });
     },
     { prefix: API_PREFIX },

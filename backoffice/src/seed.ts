@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { hashPasswordSync } from './passwords';
+import { MINUTOS_PRIMEIRO_PERIODO } from './pricing';
 import { categorias } from './repos/categorias';
 import { empresas, type NovaEmpresa } from './repos/empresas';
 import { produtos, type TipoProduto } from './repos/produtos';
@@ -52,8 +53,13 @@ export function seedDemo(db: Db, password: string): boolean {
     for (const e of DEMO_EMPRESAS) {
       const empresaId = empresas.insert(db, e);
       usuarios.insert(db, { empresaId, username: DEMO_USERNAME, passwordHash });
-      for (const [nome, primeiroPeriodoCents, horaAdicionalCents, toleranciaMinutos] of CATEGORIAS) {
-        categorias.insert(db, empresaId, nome, { primeiroPeriodoCents, horaAdicionalCents, toleranciaMinutos });
+      for (const [nome, valorPrimeiroPeriodoCents, valorHoraAdicionalCents, toleranciaMinutos] of CATEGORIAS) {
+        categorias.insert(db, empresaId, nome, {
+          valorPrimeiroPeriodoCents,
+          minutosPrimeiroPeriodo: MINUTOS_PRIMEIRO_PERIODO,
+          valorHoraAdicionalCents,
+          toleranciaMinutos,
+        });
       }
       for (const [nome, tipo, preco, ativo] of PRODUTOS) produtos.insert(db, { empresaId, nome, tipo, preco, ativo });
     }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { chromiumArgs, fakeCameraArgs, findChromium, sandboxAllowed } from './chromium';
+import { chromiumArgs, fakeCameraArgs, findChromium, sandboxAllowed } from '../../tools/chromium';
 import { readRunInfo, type RunInfo } from './runInfo';
 
 export interface AppSession {

@@ -11,7 +11,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, sandboxAllowed } from '../../e2e/support/chromium';
+import { chromiumArgs, findChromium, sandboxAllowed } from '../chromium';
 import { exportWeb, ROOT } from '../webBuild';
 import { serveStatic, type StaticServer } from '../webServer';
 

@@ -12,12 +12,6 @@ export interface CategoriaRow {
   tolerancia_minutos: number;
 }
 
-export interface Tabela {
-  primeiroPeriodoCents: number;
-  horaAdicionalCents: number;
-  toleranciaMinutos: number;
-}
-
 export function priceTable(c: CategoriaRow): PriceTable {
   return {
     valorPrimeiroPeriodoCents: c.valor_primeiro_periodo,
@@ -38,19 +32,22 @@ export const categorias = {
     db
       .prepare('SELECT * FROM categorias WHERE empresa_id = ? AND (? IS NULL OR ativo = ?) ORDER BY nome, id')
       .all(empresaId, ativo === null ? null : Number(ativo), ativo === null ? null : Number(ativo)) as CategoriaRow[],
-  insert(db: Db, empresaId: number, nome: string, t: Tabela): number {
+  insert(db: Db, empresaId: number, nome: string, t: PriceTable): number {
     const info = db
       .prepare(
         `INSERT INTO categorias (empresa_id, nome, valor_primeiro_periodo, minutos_primeiro_periodo,
-           valor_hora_adicional, tolerancia_minutos) VALUES (?, ?, ?, 60, ?, ?)`,
+           valor_hora_adicional, tolerancia_minutos) VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(empresaId, nome, t.primeiroPeriodoCents, t.horaAdicionalCents, t.toleranciaMinutos);
+      .run(empresaId, nome, t.valorPrimeiroPeriodoCents, t.minutosPrimeiroPeriodo, t.valorHoraAdicionalCents, t.toleranciaMinutos);
     return Number(info.lastInsertRowid);
   },
-  setTabela: (db: Db, id: number, t: Tabela) =>
+  setTabela: (db: Db, id: number, t: PriceTable) =>
     void db
-      .prepare('UPDATE categorias SET valor_primeiro_periodo = ?, valor_hora_adicional = ?, tolerancia_minutos = ? WHERE id = ?')
-      .run(t.primeiroPeriodoCents, t.horaAdicionalCents, t.toleranciaMinutos, id),
+      .prepare(
+        `UPDATE categorias SET valor_primeiro_periodo = ?, minutos_primeiro_periodo = ?, valor_hora_adicional = ?,
+           tolerancia_minutos = ? WHERE id = ?`,
+      )
+      .run(t.valorPrimeiroPeriodoCents, t.minutosPrimeiroPeriodo, t.valorHoraAdicionalCents, t.toleranciaMinutos, id),
   setAtivo: (db: Db, id: number, ativo: boolean) =>
     void db.prepare('UPDATE categorias SET ativo = ? WHERE id = ?').run(ativo ? 1 : 0, id),
 };

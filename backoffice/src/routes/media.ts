@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
-import { notFound } from './errors';
+import { notFound } from '../errors';
 
 const MEDIA_PARAMS = { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } } as const;
 

@@ -1,5 +1,5 @@
-import { hashPasswordSync } from './passwords';
-import { makeBackoffice, PASSWORD, type TestBackoffice, invalid } from './testSupport';
+import { hashPasswordSync } from '../passwords';
+import { makeBackoffice, PASSWORD, type TestBackoffice, invalid } from '../testSupport';
 
 let bo: TestBackoffice;
 let token: string;

@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { AnswerCache } from './answerCache';
-import { HttpError, fieldError, notFound, refusal } from './errors';
-import { writePrivateFile } from './files';
+import { AnswerCache } from '../answerCache';
+import { HttpError, fieldError, notFound, refusal } from '../errors';
+import { writePrivateFile } from '../files';
 import {
   ID_ROUTE,
-  instant,
   integer,
   queryChoice,
   queryInteger,
@@ -19,21 +18,20 @@ import {
   type Field,
   type IdRoute,
   type QueryRoute,
-} from './input';
-import { formatCents } from './money';
-import { toIso } from './isoTime';
-import { minutosDecorridos, precoEstadiaCents } from './pricing';
-import { caixas } from './repos/caixas';
-import { categorias, priceTable, type CategoriaRow } from './repos/categorias';
-import { empresas } from './repos/empresas';
-import { movimentacoes } from './repos/movimentacoes';
-import { produtos } from './repos/produtos';
-import { ticketFotos } from './repos/ticketFotos';
-import { ticketItens } from './repos/ticketItens';
-import { tickets, type TicketRow, type TicketStatus } from './repos/tickets';
-import { itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from './views';
-import type { Ctx } from './context';
-import { EMPTY_DIGEST, digestOf } from './idempotency';
+} from '../input';
+import { toIso } from '../isoTime';
+import { precoDaEstadia } from '../pricing';
+import { caixas } from '../repos/caixas';
+import { categorias, priceTable } from '../repos/categorias';
+import { empresas } from '../repos/empresas';
+import { movimentacoes } from '../repos/movimentacoes';
+import { produtos } from '../repos/produtos';
+import { ticketFotos } from '../repos/ticketFotos';
+import { ticketItens } from '../repos/ticketItens';
+import { tickets, type TicketRow, type TicketStatus } from '../repos/tickets';
+import { itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from '../views';
+import type { Ctx } from '../context';
+import { EMPTY_DIGEST, digestOf } from '../idempotency';
 
 export const MAX_FOTO_BYTES = 10 * 1024 * 1024;
 const PLACA = /^[A-Z0-9 .-]{1,10}$/;
@@ -93,11 +91,6 @@ export function ticketRoutes(ctx: Ctx) {
     const t = tickets.find(ctx.db, empresaId, id);
     if (!t) throw notFound('Ticket não encontrado.');
     return t;
-  };
-
-  const precoAgora = (categoria: CategoriaRow, entradaMs: number) => {
-    const minutos = minutosDecorridos(entradaMs, ctx.now());
-    return { minutos, cents: precoEstadiaCents(priceTable(categoria), minutos) };
   };
 
   const categoriaField = (empresaId: number) =>
@@ -228,7 +221,7 @@ export function ticketRoutes(ctx: Ctx) {
           assertAtivo(ticket);
           const categoria = categorias.find(ctx.db, empresa.id, ticket.categoria_id);
           if (!categoria) throw notFound('Categoria não encontrada.');
-          const { cents } = precoAgora(categoria, Date.parse(ticket.entrada_em));
+          const { cents } = precoDaEstadia(priceTable(categoria), Date.parse(ticket.entrada_em), ctx.now());
           tickets.finish(ctx.db, ticket.id, toIso(ctx.now()), cents);
           return answered(request, 200, oneTicketJson(ctx.db, find(empresa.id, id)));
         });
@@ -284,22 +277,6 @@ export function ticketRoutes(ctx: Ctx) {
         reply.code(201);
         return added;
       });
-    });
-
-    app.post('/billing/calcular/', async (request) => {
-      const empresaId = request.caller.empresa.id;
-      const input = readBody(request.body, {
-        categoria_id: row((id) => categorias.find(ctx.db, empresaId, id), 'Categoria não encontrada.'),
-        entrada_em: instant('Informe data e hora ISO-8601 com fuso, como 2024-05-01T15:34:56Z.'),
-      });
-      const { minutos, cents } = precoAgora(input.categoria_id, input.entrada_em);
-      return {
-        valor: formatCents(cents),
-        minutos,
-        categoria_id: input.categoria_id.id,
-        entrada_em: toIso(input.entrada_em),
-        calculado_em: toIso(ctx.now()),
-      };
     });
   };
 }

@@ -1,4 +1,4 @@
-import { makeBackoffice, PASSWORD, type TestBackoffice, invalid } from './testSupport';
+import { makeBackoffice, PASSWORD, type TestBackoffice, invalid } from '../testSupport';
 
 let bo: TestBackoffice;
 beforeEach(async () => {

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { notFound, refusal } from './errors';
-import { ID_ROUTE, money, oneOf, optionalRow, readBody, text, type IdRoute } from './input';
-import { formatCents } from './money';
-import { toIso } from './isoTime';
-import { saldoDoCaixa } from './saldo';
-import { caixas, type CaixaRow } from './repos/caixas';
-import { movimentacoes } from './repos/movimentacoes';
-import { tickets } from './repos/tickets';
-import { caixaJson, listAnswer, movimentacaoJson } from './views';
-import type { Ctx } from './context';
-import { EMPTY_DIGEST } from './idempotency';
+import { notFound, refusal } from '../errors';
+import { ID_ROUTE, money, oneOf, optionalRow, readBody, text, type IdRoute } from '../input';
+import { formatCents } from '../money';
+import { toIso } from '../isoTime';
+import { saldoDoCaixa } from '../saldo';
+import { caixas, type CaixaRow } from '../repos/caixas';
+import { movimentacoes } from '../repos/movimentacoes';
+import { tickets } from '../repos/tickets';
+import { caixaJson, listAnswer, movimentacaoJson } from '../views';
+import type { Ctx } from '../context';
+import { EMPTY_DIGEST } from '../idempotency';
 
 /** Types the attendant may post; tab items are posted by the server itself when they are added. */
 const TIPOS_LANCAVEIS = ['ESTACIONAMENTO', 'SUPRIMENTO', 'SANGRIA'] as const;

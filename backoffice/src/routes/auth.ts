@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { isDiskFull } from './diskFull';
-import { accountKey } from './loginLimit';
-import { loginDesbloqueios } from './repos/loginDesbloqueios';
-import { HttpError, refusal } from './errors';
-import { readBody, text } from './input';
-import { DUMMY_HASH, verifyPassword } from './passwords';
-import { signToken, verifyToken, type TokenClaims, type TokenType } from './tokens';
-import { empresas, type EmpresaRow } from './repos/empresas';
-import { sessoes } from './repos/sessoes';
-import { usuarios, type UsuarioRow } from './repos/usuarios';
-import { empresaDetail } from './views';
-import type { Caller, Ctx } from './context';
+import { isDiskFull } from '../diskFull';
+import { accountKey } from '../loginLimit';
+import { loginDesbloqueios } from '../repos/loginDesbloqueios';
+import { HttpError, refusal } from '../errors';
+import { readBody, text } from '../input';
+import { DUMMY_HASH, verifyPassword } from '../passwords';
+import { signToken, verifyToken, type TokenClaims, type TokenType } from '../tokens';
+import { empresas, type EmpresaRow } from '../repos/empresas';
+import { sessoes } from '../repos/sessoes';
+import { usuarios, type UsuarioRow } from '../repos/usuarios';
+import { empresaDetail } from '../views';
+import type { Caller, Ctx } from '../context';
 
 export const tokenNotValid = (): HttpError =>
   refusal(401, 'O token informado não é válido para qualquer tipo de token', 'token_not_valid');

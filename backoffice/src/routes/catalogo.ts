@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { queryChoice, readInput, type QueryRoute } from './input';
-import { categorias } from './repos/categorias';
-import { produtos, type TipoProduto } from './repos/produtos';
-import { categoriaJson, listAnswer, produtoJson } from './views';
-import type { Ctx } from './context';
+import { queryChoice, readInput, type QueryRoute } from '../input';
+import { categorias } from '../repos/categorias';
+import { produtos, type TipoProduto } from '../repos/produtos';
+import { categoriaJson, listAnswer, produtoJson } from '../views';
+import type { Ctx } from '../context';
 
 const ATIVO = queryChoice({ true: 'true', 1: 'true', false: 'false', 0: 'false' } as const, 'Use true ou false.');
 const TIPO = queryChoice<TipoProduto>({ LAVAGEM: 'LAVAGEM', OUTRO: 'OUTRO' }, 'Use LAVAGEM ou OUTRO.');

@@ -1,4 +1,4 @@
-import { makeBackoffice, type TestBackoffice, invalid } from './testSupport';
+import { makeBackoffice, type TestBackoffice, invalid } from '../testSupport';
 
 let bo: TestBackoffice;
 let token: string;
