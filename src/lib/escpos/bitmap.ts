@@ -37,17 +37,90 @@ export function scaleNearest(src: GreyBitmap, width: number, height: number): Gr
   return { width, height, data };
 }
 
-/** Width cut down to a multiple of 8 (height in proportion), then pure black and white. */
+/** Width cut down to a multiple of 8 (height in proportion), then pure black and white by a fixed threshold: for drawn text and codes. */
 export function prepForPrinter(bitmap: GreyBitmap): GreyBitmap {
-  let src = bitmap;
-  if (src.width % 8 !== 0) {
-    const w = src.width - (src.width % 8);
-    const h = w === 0 ? 0 : roundHalfAway((src.height * w) / src.width);
-    src = scaleNearest(src, w, h);
-  }
+  const src = printableWidth(bitmap);
   const n = src.width * src.height;
   const out = new Uint8Array(n);
   const s = src.data;
   for (let i = 0; i < n; i++) out[i] = s[i] < BLACK_BELOW ? 0 : 255;
   return { width: src.width, height: src.height, data: out };
+}
+
+/** Width cut down to a multiple of 8, the height in proportion. */
+function printableWidth(bitmap: GreyBitmap): GreyBitmap {
+  if (bitmap.width % 8 === 0) return bitmap;
+  const w = bitmap.width - (bitmap.width % 8);
+  const h = w === 0 ? 0 : roundHalfAway((bitmap.height * w) / bitmap.width);
+  return scaleNearest(bitmap, w, h);
+}
+
+/** Share of the pixels left out at each end when the levels are stretched. */
+const CLIP_SHARE = 0.01;
+/** Where the stretched photo's median grey lands, 0 black to 1 white: a little above the middle, as paper reads best. */
+const MEDIAN_TARGET = 0.55;
+
+/**
+ * Tone curve of a photo: its levels stretched so that its darkest and lightest
+ * percent meet black and white, then bent so that its median grey lands in the
+ * middle. A night photo and an over-exposed one thus print with as much detail
+ * as a daylight one, instead of a black slab or a blank.
+ */
+export function photoLevels(bitmap: GreyBitmap): Uint8Array {
+  const hist = new Uint32Array(256);
+  const d = bitmap.data;
+  for (let i = 0; i < d.length; i++) hist[d[i]]++;
+  const n = d.length;
+  const at = (share: number): number => {
+    const target = share * n;
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += hist[v];
+      if (seen > target) return v;
+    }
+    return 255;
+  };
+  const low = at(CLIP_SHARE);
+  const high = Math.max(low + 1, at(1 - CLIP_SHARE));
+  const stretched = (v: number) => Math.min(1, Math.max(0, (v - low) / (high - low)));
+  const median = stretched(at(0.5));
+  const gamma = median <= 0 || median >= 1 ? 1 : Math.min(4, Math.max(0.25, Math.log(MEDIAN_TARGET) / Math.log(median)));
+  const curve = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) curve[v] = Math.round(255 * Math.pow(stretched(v), gamma));
+  return curve;
+}
+
+/**
+ * A grey photo made printable: width a multiple of 8, its levels stretched
+ * (`photoLevels`), then dithered to black and white by error diffusion
+ * (Floyd-Steinberg, alternating the direction of each row).
+ */
+export function ditherPhoto(bitmap: GreyBitmap): GreyBitmap {
+  const src = printableWidth(bitmap);
+  const { width: w, height: h } = src;
+  const curve = photoLevels(src);
+  const work = new Float32Array(w * h);
+  for (let i = 0; i < work.length; i++) work[i] = curve[src.data[i]];
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const ltr = (y & 1) === 0;
+    const step = ltr ? 1 : -1;
+    for (let k = 0; k < w; k++) {
+      const x = ltr ? k : w - 1 - k;
+      const i = y * w + x;
+      const old = work[i];
+      const v = old < 128 ? 0 : 255;
+      out[i] = v;
+      const err = old - v;
+      const xn = x + step;
+      if (xn >= 0 && xn < w) work[i + step] += (err * 7) / 16;
+      if (y + 1 < h) {
+        const below = i + w;
+        if (x - step >= 0 && x - step < w) work[below - step] += (err * 3) / 16;
+        work[below] += (err * 5) / 16;
+        if (xn >= 0 && xn < w) work[below + step] += err / 16;
+      }
+    }
+  }
+  return { width: w, height: h, data: out };
 }
