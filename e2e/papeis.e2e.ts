@@ -1,7 +1,7 @@
 import { EscPosGenerator, type LineStyle } from '../src/lib/escpos/escPosGenerator';
 import { renderReceipt } from '../src/lib/escpos/receiptReader';
 import { formatBrl } from '../src/utils/money';
-import { byTestId, choosePrinter, fillField, login, openApp, openDrawer, waitForText, type AppSession } from './support/app';
+import { byTestId, choosePrinter, fillField, goBack, login, openApp, openDrawer, waitForText, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { decodePng, pngBytesOf } from './support/images';
 
@@ -60,7 +60,6 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await waitForText(byTestId(page, 'saida-finalizada'), 'Saída finalizada');
   await byTestId(page, 'saida-imprimir').click();
   await waitForText(byTestId(page, 'saida-impressao'), 'Comprovante enviado à impressora.');
-  await byTestId(page, 'virtual-receipt-2').waitFor();
   await app.shot('comprovante-pagamento');
   const [ticket] = backoffice.sql<{ numero: string; valor_cobrado: number }>("SELECT numero, valor_cobrado FROM tickets WHERE placa = 'PAG1A23'");
   const valor = formatBrl((ticket.valor_cobrado / 100).toFixed(2));
@@ -83,7 +82,6 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await byTestId(page, 'home-caixa-botao').click();
   await byTestId(page, 'caixa-imprimir-fechamento').click();
   await waitForText(byTestId(page, 'caixa-impressao'), 'Comprovante enviado à impressora.');
-  await byTestId(page, 'virtual-receipt-3').waitFor();
   await app.shot('fechamento-caixa');
 
   const [caixa] = backoffice.sql<{ id: number }>('SELECT id FROM caixas');
@@ -95,4 +93,12 @@ test('the payment receipt at the exit and the closing report of the drawer print
   expect(printsLine(printed[2], 'Saldo inicial: R$ 100,00')).toBe(true);
   expect(printsLine(printed[2], `Estacionamento (1): ${valor}`)).toBe(true);
   expect(printsLine(printed[2], 'Assinatura: ________________')).toBe(true);
+
+  // The virtual printer shows both among the receipts it printed.
+  await goBack(page);
+  await byTestId(page, 'home-screen').waitFor();
+  await byTestId(page, 'home-impressora').click();
+  await byTestId(page, 'virtual-receipt-3').waitFor();
+  await byTestId(page, 'virtual-receipt-2').waitFor();
+  await app.shot('papeis-na-impressora');
 });
