@@ -59,6 +59,7 @@ function printableWidth(bitmap: GreyBitmap): GreyBitmap {
 const CLIP_SHARE = 0.01;
 /** Where the stretched photo's median grey lands, 0 black to 1 white: a little above the middle, as paper reads best. */
 const MEDIAN_TARGET = 0.55;
+const MIN_RANGE = 64;
 
 /**
  * Tone curve of a photo: its levels stretched so that its darkest and lightest
@@ -69,8 +70,9 @@ const MEDIAN_TARGET = 0.55;
 export function photoLevels(bitmap: GreyBitmap): Uint8Array {
   const hist = new Uint32Array(256);
   const d = bitmap.data;
-  for (let i = 0; i < d.length; i++) hist[d[i]]++;
-  const n = d.length;
+  // Every other dot is plenty for percentiles, at half the cost on the phone.
+  for (let i = 0; i < d.length; i += 2) hist[d[i]]++;
+  const n = (d.length + 1) >> 1;
   const at = (share: number): number => {
     const target = share * n;
     let seen = 0;
@@ -80,8 +82,14 @@ export function photoLevels(bitmap: GreyBitmap): Uint8Array {
     }
     return 255;
   };
-  const low = at(CLIP_SHARE);
-  const high = Math.max(low + 1, at(1 - CLIP_SHARE));
+  let low = at(CLIP_SHARE);
+  let high = at(1 - CLIP_SHARE);
+  // A photo of nearly one shade is not stretched into noise: its range is kept at least MIN_RANGE wide.
+  if (high - low < MIN_RANGE) {
+    const mid = Math.min(255 - MIN_RANGE / 2, Math.max(MIN_RANGE / 2, (low + high) / 2));
+    low = mid - MIN_RANGE / 2;
+    high = mid + MIN_RANGE / 2;
+  }
   const stretched = (v: number) => Math.min(1, Math.max(0, (v - low) / (high - low)));
   const median = stretched(at(0.5));
   const gamma = median <= 0 || median >= 1 ? 1 : Math.min(4, Math.max(0.25, Math.log(MEDIAN_TARGET) / Math.log(median)));
@@ -90,36 +98,36 @@ export function photoLevels(bitmap: GreyBitmap): Uint8Array {
   return curve;
 }
 
+/** The 8 x 8 Bayer matrix as thresholds from 2 to 254, so that black share follows grey evenly. */
+const BAYER_8 = (() => {
+  const m = new Uint8Array(64);
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      let v = 0;
+      for (let bit = 0, xx = x, yy = x ^ y; bit < 3; bit++, xx >>= 1, yy >>= 1) v = (v << 2) | ((yy & 1) << 1) | (xx & 1);
+      m[y * 8 + x] = v * 4 + 2;
+    }
+  }
+  return m;
+})();
+
 /**
  * A grey photo made printable: width a multiple of 8, its levels stretched
- * (`photoLevels`), then dithered to black and white by error diffusion
- * (Floyd-Steinberg, alternating the direction of each row).
+ * (`photoLevels`), then dithered to black and white by the ordered 8 x 8 Bayer
+ * pattern: one comparison a dot, which the phone's engine runs quickly, and
+ * shades that survive a soft print head.
  */
 export function ditherPhoto(bitmap: GreyBitmap): GreyBitmap {
   const src = printableWidth(bitmap);
   const { width: w, height: h } = src;
   const curve = photoLevels(src);
-  const work = new Float32Array(w * h);
-  for (let i = 0; i < work.length; i++) work[i] = curve[src.data[i]];
+  const d = src.data;
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const ltr = (y & 1) === 0;
-    const step = ltr ? 1 : -1;
-    for (let k = 0; k < w; k++) {
-      const x = ltr ? k : w - 1 - k;
-      const i = y * w + x;
-      const old = work[i];
-      const v = old < 128 ? 0 : 255;
-      out[i] = v;
-      const err = old - v;
-      const xn = x + step;
-      if (xn >= 0 && xn < w) work[i + step] += (err * 7) / 16;
-      if (y + 1 < h) {
-        const below = i + w;
-        if (x - step >= 0 && x - step < w) work[below - step] += (err * 3) / 16;
-        work[below] += (err * 5) / 16;
-        if (xn >= 0 && xn < w) work[below + step] += err / 16;
-      }
+    const row = y * w;
+    const t = (y & 7) * 8;
+    for (let x = 0; x < w; x++) {
+      if (curve[d[row + x]] > BAYER_8[t + (x & 7)]) out[row + x] = 255;
     }
   }
   return { width: w, height: h, data: out };
