@@ -16,7 +16,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 test('parseArgs takes the documented options', () => {
   expect(
     parseArgs(['--numero', '7', '--out', 'r.png', '--placa', '', '--categoria', 'Moto', '--empresa', 'X', '--foto', 'f.jpg', '--segunda-via', '--bytes', 'r.bin']),
-  ).toEqual({ numero: '7', out: 'r.png', placa: '', categoria: 'Moto', empresa: 'X', foto: 'f.jpg', segundaVia: true, bytes: 'r.bin' });
+  ).toEqual({ numero: '7', out: 'r.png', placa: '', categoria: 'Moto', empresa: 'X', foto: 'f.jpg', segundaVia: true, paper: 'entrada', bytes: 'r.bin' });
+  expect(parseArgs(['--numero', '7', '--out', 'r.png', '--pagamento']).paper).toBe('pagamento');
+  expect(parseArgs(['--fechamento', '--numero', '7', '--out', 'r.png']).paper).toBe('fechamento');
+  expect(() => parseArgs(['--numero', '7', '--out', 'r.png', '--pagamento', '--fechamento'])).toThrow('um só papel');
   expect(() => parseArgs(['--numero', '7'])).toThrow('uso:');
   expect(() => parseArgs(['--numero', '7', '--out', 'r.png', '--cor', 'azul'])).toThrow('--cor');
 });
@@ -44,4 +47,19 @@ test('npm run receipt -- --numero 1001 --out receipt.png writes a receipt whose 
   const { image } = decodePng(new Uint8Array(readFileSync(out)));
   expect(image.width).toBe(384);
   expect(readQr({ width: image.width, height: image.height, data: image.data })).toBe('PVL:1001');
+});
+
+test.each([
+  ['--pagamento', ['COMPROVANTE DE PAGAMENTO', 'Ticket: 1001', 'Placa: ABC1D23', 'Lavagem simples: R$ 40,00', 'Estacionamento: R$ 25,00', 'TOTAL: R$ 65,00']],
+  ['--fechamento', ['FECHAMENTO DE CAIXA', 'Caixa: 1001', 'Operador: operador', 'Estacionamento (2): R$ 67,50', 'Saldo esperado: R$ 302,50']],
+])('npm run receipt -- %s writes that paper as an image, with its raw stream', (flag, lines) => {
+  const out = path.join(dir, `papel${flag}.png`);
+  const raw = path.join(dir, `papel${flag}.bin`);
+  const tsx = require.resolve('tsx/cli');
+  execFileSync(process.execPath, [tsx, path.join(__dirname, 'receipt.ts'), '--numero', '1001', flag, '--out', out, '--bytes', raw], { stdio: 'pipe' });
+  const bytes = new Uint8Array(readFileSync(raw));
+  const text = String.fromCharCode(...bytes);
+  for (const line of lines) expect(text).toContain(line);
+  const { image } = decodePng(new Uint8Array(readFileSync(out)));
+  expect([image.width, image.height]).toEqual([384, renderReceipt(bytes).height]);
 });

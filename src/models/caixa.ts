@@ -1,4 +1,5 @@
 import { FormatError } from './formatError';
+import { Instant } from './instant';
 import { expectObject, isAbsent, isJsonObject, member, readIdentifier, textOr } from './json';
 
 export interface CaixaFields {
@@ -6,6 +7,13 @@ export interface CaixaFields {
   status?: string;
   saldoInicial?: string;
   saldoEsperado?: string | null;
+  abertoEm?: Instant | null;
+  fechadoEm?: Instant | null;
+}
+
+/** A date and time the server sent, or none when it is absent or does not read as one. */
+function optionalInstant(value: unknown): Instant | null {
+  return typeof value === 'string' ? Instant.tryParse(value) : null;
 }
 
 /** A cash drawer as the server reports it. */
@@ -14,12 +22,17 @@ export class Caixa {
   readonly status: string;
   readonly saldoInicial: string;
   readonly saldoEsperado: string | null;
+  readonly abertoEm: Instant | null;
+  /** Set once the drawer is closed. */
+  readonly fechadoEm: Instant | null;
 
   constructor(fields: CaixaFields) {
     this.id = fields.id;
     this.status = fields.status ?? '';
     this.saldoInicial = fields.saldoInicial ?? '0.00';
     this.saldoEsperado = fields.saldoEsperado ?? null;
+    this.abertoEm = fields.abertoEm ?? null;
+    this.fechadoEm = fields.fechadoEm ?? null;
     Object.freeze(this);
   }
 
@@ -34,6 +47,8 @@ export class Caixa {
       status: textOr(member(json, 'status'), ''),
       saldoInicial: textOr(member(json, 'saldo_inicial'), '0.00'),
       saldoEsperado: isJsonObject(resumo) ? textOr(member(resumo, 'saldo_esperado'), null) : null,
+      abertoEm: optionalInstant(member(json, 'aberto_em')),
+      fechadoEm: optionalInstant(member(json, 'fechado_em')),
     });
   }
 }

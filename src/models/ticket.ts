@@ -64,6 +64,7 @@ export interface TicketFields {
   categoriaId?: number;
   categoriaNome?: string;
   entradaEm: Instant;
+  saidaEm?: Instant | null;
   valorCobrado?: string | null;
   fotoUrl?: string | null;
   itens?: readonly TicketItem[];
@@ -99,6 +100,8 @@ export class Ticket {
   readonly categoriaId: number;
   readonly categoriaNome: string;
   readonly entradaEm: Instant;
+  /** When the vehicle left; none while it is in the lot. */
+  readonly saidaEm: Instant | null;
   readonly valorCobrado: string | null;
   readonly fotoUrl: string | null;
   readonly itens: readonly TicketItem[];
@@ -112,6 +115,7 @@ export class Ticket {
     this.categoriaId = fields.categoriaId ?? 0;
     this.categoriaNome = fields.categoriaNome ?? '';
     this.entradaEm = fields.entradaEm;
+    this.saidaEm = fields.saidaEm ?? null;
     this.valorCobrado = fields.valorCobrado ?? null;
     this.fotoUrl = fields.fotoUrl ?? null;
     this.itens = Object.freeze([...(fields.itens ?? [])]);
@@ -124,8 +128,8 @@ export class Ticket {
     const json: JsonObject = expectObject(value, 'o ticket');
     const id = readIdentifier(member(json, 'id'), 'ticket');
     const entradaEm = readInstant(member(json, 'entrada_em'), 'entrada_em');
-    const saidaEm = member(json, 'saida_em');
-    if (!isAbsent(saidaEm)) readInstant(saidaEm, 'saida_em');
+    const saida = member(json, 'saida_em');
+    const saidaEm = isAbsent(saida) ? null : readInstant(saida, 'saida_em');
     return new Ticket({
       id,
       numero: textOr(member(json, 'numero'), ''),
@@ -133,6 +137,7 @@ export class Ticket {
       categoriaId: readCategoriaId(member(json, 'categoria')),
       categoriaNome: textOr(member(json, 'categoria_nome'), ''),
       entradaEm,
+      saidaEm,
       valorCobrado: textOr(member(json, 'valor_cobrado'), null),
       fotoUrl: readFotoUrl(member(json, 'foto')),
       itens: readItens(member(json, 'itens')),

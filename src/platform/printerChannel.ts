@@ -18,6 +18,7 @@ export interface BondedDevice {
  * The Bluetooth thermal-printer channel and its runtime permission. The link
  * lives here, outliving every screen: at most one current printer connection.
  * A failure the platform reports gives false (or an empty list), not an error.
+ * It carries bytes only: what they print is built above it.
  */
 export interface PrinterChannel {
   /** Asks, in one request, for the connect and the scan permissions for nearby devices. */
@@ -32,8 +33,6 @@ export interface PrinterChannel {
   isConnected(): Promise<boolean>;
   /** Sends all bytes in order, unchanged, in one call. */
   writeBytes(bytes: Uint8Array): Promise<boolean>;
-  /** Prints the text in the printer's own text mode: size 1 normal, 2 larger. */
-  printText(size: 1 | 2, text: string): Promise<boolean>;
   disconnect(): Promise<boolean>;
 }
 

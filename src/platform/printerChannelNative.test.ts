@@ -1,3 +1,4 @@
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
 import { Linking, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
 import type { PrinterChannel } from './printerChannel';
@@ -76,7 +77,7 @@ test('connect, status, raw bytes as base64 to the linked printer, and disconnect
   expect(await channel.isConnected()).toBe(true);
   expect(await channel.writeBytes(new Uint8Array([0x1b, 0x40, 0xff]))).toBe(true);
   expect(bt.writeToDevice).toHaveBeenLastCalledWith('AA', 'G0D/', 'base64');
-  expect(await channel.printText(2, 'OK')).toBe(true);
+  expect(await channel.writeBytes(textModeBytes(2, 'OK'))).toBe(true);
   expect(bt.writeToDevice).toHaveBeenLastCalledWith('AA', 'HSERT0sdIQA=', 'base64');
   expect(await channel.disconnect()).toBe(true);
   expect(bt.disconnectFromDevice).toHaveBeenCalledWith('AA');
@@ -108,7 +109,6 @@ const CALLS: { [K in keyof PrinterChannel]: Parameters<PrinterChannel[K]> } = {
   connect: ['AA'],
   isConnected: [],
   writeBytes: [new Uint8Array([1])],
-  printText: [2, 'OK'],
   disconnect: [],
 };
 

@@ -1,7 +1,6 @@
 import { Linking, NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
-import { textModeBytes } from '../lib/escpos/escPosGenerator';
-import { bytesToBase64 } from '../lib/imaging/base64';
+import { bytesToBase64 } from '../utils/base64';
 import type { BondedDevice, NearbyDevicePermissions, PermissionStatus, PrinterChannel } from './printerChannel';
 
 const CONNECT: Permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
@@ -99,10 +98,6 @@ export class NativePrinterChannel implements PrinterChannel {
       if (address === null) return false;
       return RNBluetoothClassic.writeToDevice(address, bytesToBase64(bytes), 'base64');
     });
-  }
-
-  printText(size: 1 | 2, text: string): Promise<boolean> {
-    return this.writeBytes(textModeBytes(size, text));
   }
 
   disconnect(): Promise<boolean> {

@@ -17,7 +17,7 @@ test('the virtual printer prints only while linked, and keeps every receipt as a
   const seen: number[] = [];
   const stop = printer.subscribe((printed) => seen.push(printed.length));
   expect(await printer.writeBytes(receipt)).toBe(true);
-  expect(await printer.printText(2, 'TESTE\n\n')).toBe(true);
+  expect(await printer.writeBytes(textModeBytes(2, 'TESTE\n\n'))).toBe(true);
   stop();
   expect(await printer.writeBytes(receipt)).toBe(true);
   expect(seen).toEqual([1, 2]);
@@ -52,8 +52,8 @@ describe('one print is one receipt', () => {
     const printer = new WebPrinterChannel({ startLinked: true });
     const seen: number[][] = [];
     printer.subscribe((printed) => seen.push(printed.map((p) => p.seq)));
-    await printer.printText(2, 'PARVELLA\n');
-    await printer.printText(1, 'Teste de impressao\n2025-03-07 14:05:09\n' + '-'.repeat(20) + '\n\n\n');
+    await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
+    await printer.writeBytes(textModeBytes(1, 'Teste de impressao\n2025-03-07 14:05:09\n' + '-'.repeat(20) + '\n\n\n'));
     expect(printer.printed.map((p) => p.seq)).toEqual([1]);
     expect(Array.from(printer.printed[0].bytes)).toEqual(Array.from(concat(header(), body)));
     const paper = renderReceipt(concat(header(), body));
@@ -71,7 +71,7 @@ describe('one print is one receipt', () => {
   test('when the body fails in text mode, the raw page follows the header on the same receipt, as on paper', async () => {
     const printer = new WebPrinterChannel({ startLinked: true });
     const raw = Uint8Array.from([0x1b, 0x40, ...Array.from('PARVELLA\nTeste\n', (c) => c.charCodeAt(0)), 0x1b, 0x64, 0x04]);
-    await printer.printText(2, 'PARVELLA\n');
+    await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
     await printer.writeBytes(raw);
     expect(printer.printed).toHaveLength(1);
     expect(Array.from(printer.printed[0].bytes)).toEqual(Array.from(concat(header(), raw)));
@@ -79,7 +79,7 @@ describe('one print is one receipt', () => {
 
   test('a receipt left without its feed ends when the link does', async () => {
     const printer = new WebPrinterChannel({ startLinked: true });
-    await printer.printText(2, 'PARVELLA\n');
+    await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
     await printer.disconnect();
     await printer.connect(VIRTUAL_PRINTER.address);
     await printer.writeBytes(receipt);

@@ -101,11 +101,6 @@ export class WebPrinterChannel implements PrinterChannel {
     return this._print(bytes);
   }
 
-  async printText(size: 1 | 2, text: string): Promise<boolean> {
-    const { textModeBytes } = await import('../lib/escpos/escPosGenerator');
-    return this._print(textModeBytes(size, text));
-  }
-
   async disconnect(): Promise<boolean> {
     this._linked = null;
     this._open = false;

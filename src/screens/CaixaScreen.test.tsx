@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderHome, routeNames } from '../testing/appHarness';
 import { ScreenBackoffice } from '../testing/screenBackoffice';
+import { setPrinterChannel } from '../platform/printerChannel';
+import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 
 let server: ScreenBackoffice;
 
@@ -201,5 +203,75 @@ describe('an open drawer', () => {
     const id = (await server.openDrawer('10.00')).id as number;
     await act(() => appState.refreshCaixa());
     expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
+  });
+});
+
+describe('the closing report', () => {
+  /** A drawer with one charged exit, closed from this screen, which closes; the drawer screen opened again. */
+  async function closedDrawer() {
+    const id = await openDrawer();
+    const t = await server.entrada({ placa: 'ABC1D23' });
+    server.backoffice.advance(90 * 60_000);
+    await server.api('POST', `/tickets/${t.id}/saida/`, {});
+    await server.api('POST', `/caixas/${id}/movimentacoes/`, { tipo: 'ESTACIONAMENTO', valor: '15.00', ticket: t.id, descricao: 'Saída' });
+    const harness = await openCaixaScreen();
+    const channel = new PrinterChannelDouble({ linkedAddress: 'AA' });
+    setPrinterChannel(channel);
+    expect(screen.queryByTestId('caixa-imprimir-fechamento')).toBeNull();
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    fireEvent.press(await screen.findByTestId('caixa-confirmar-fechar'));
+    await waitFor(() => expect(routeNames(harness.navigation)).toEqual(['Root']));
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    return { ...harness, id, channel };
+  }
+
+  test('after "Fechar caixa" the screen offers "Imprimir fechamento", which prints the report; a second tap while it prints does nothing', async () => {
+    const { id, channel, settle } = await closedDrawer();
+    expect(screen.getByTestId('caixa-imprimir-fechamento')).toHaveTextContent('Imprimir fechamento');
+    act(() => {
+      fireEvent.press(screen.getByTestId('caixa-imprimir-fechamento'));
+      fireEvent.press(screen.getByTestId('caixa-imprimir-fechamento'));
+    });
+    expect(await screen.findByTestId('caixa-impressao')).toHaveTextContent('Comprovante enviado à impressora.');
+    expect(channel.written).toHaveLength(1);
+    expect(server.seen('GET /caixas/:id/movimentacoes/').map((r) => r.path)).toEqual([`/caixas/${id}/movimentacoes/`]);
+    const text = String.fromCharCode(...channel.written[0]);
+    for (const line of ['FECHAMENTO DE CAIXA', `Caixa: ${id}`, 'Saldo inicial: R$ 50,00', 'Estacionamento (1): R$ 15,00', 'Sangria (0): R$ 0,00', 'Saldo esperado: R$ 65,00', 'Assinatura: ________________']) {
+      expect(text).toContain(line);
+    }
+    expect(text).toMatch(/Operador: \S+/);
+
+    // Printed again, until a new drawer opens.
+    fireEvent.press(screen.getByTestId('caixa-imprimir-fechamento'));
+    await waitFor(() => expect(channel.written).toHaveLength(2));
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    await screen.findByTestId('home-screen');
+    await waitFor(() => expect(screen.getByTestId('home-caixa-linha')).toHaveTextContent('Saldo inicial R$ 0,00'));
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    expect(screen.queryByTestId('caixa-imprimir-fechamento')).toBeNull();
+    await settle();
+  });
+
+  test('movements that cannot be read: the report prints the balances alone with "Movimentações indisponíveis."', async () => {
+    const { channel, settle } = await closedDrawer();
+    server.script('GET /caixas/:id/movimentacoes/', () => ({ status: 500, body: { detail: 'Falha interna.' } }));
+    fireEvent.press(screen.getByTestId('caixa-imprimir-fechamento'));
+    expect(await screen.findByTestId('caixa-impressao')).toHaveTextContent('Comprovante enviado à impressora.');
+    const text = String.fromCharCode(...channel.written[0]);
+    expect(text).toContain('Movimentacoes indisponiveis.');
+    expect(text).not.toContain('Estacionamento (');
+    expect(text).toContain('Saldo esperado: R$ 65,00');
+    await settle();
+  });
+
+  test('without a printer it says so', async () => {
+    const { channel, settle } = await closedDrawer();
+    channel.linkedAddress = null;
+    fireEvent.press(screen.getByTestId('caixa-imprimir-fechamento'));
+    expect(await screen.findByTestId('caixa-impressao')).toHaveTextContent('Não foi possível conectar à impressora.');
+    expect(channel.written).toHaveLength(0);
+    await settle();
   });
 });

@@ -8,6 +8,8 @@ import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { OutlinedButton } from '../components/OutlinedButton';
+import { printFechamento, printResultMessage } from '../widgets/printing';
 
 type Selection = { start: number; end: number };
 
@@ -21,7 +23,10 @@ export function CaixaScreen() {
   const [confirming, setConfirming] = useState(false);
   const formatter = useRef(new BrlReaisInputFormatter()).current;
   const answer = useRef<((yes: boolean) => void) | null>(null);
-  const { caixa, busy } = appState;
+  const [printing, setPrinting] = useState(false);
+  const [printMessage, setPrintMessage] = useState<string | null>(null);
+  const printingRef = useRef(false);
+  const { caixa, busy, caixaFechado } = appState;
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -62,6 +67,22 @@ export function CaixaScreen() {
       return;
     }
     if (mounted.current) close();
+  };
+
+  // A tap while the report prints does nothing: the state flag is set only at the next render.
+  const _imprimirFechamento = async () => {
+    const fechado = appState.caixaFechado;
+    if (fechado === null || printingRef.current) return;
+    printingRef.current = true;
+    setPrinting(true);
+    setPrintMessage(null);
+    try {
+      const result = await printFechamento(appState, fechado);
+      if (mounted.current) setPrintMessage(printResultMessage(result));
+    } finally {
+      printingRef.current = false;
+      if (mounted.current) setPrinting(false);
+    }
   };
 
   const onSaldoChange = (text: string) => {
@@ -115,6 +136,23 @@ export function CaixaScreen() {
           </Text>
         ) : null}
 
+        {caixa === null && caixaFechado !== null ? (
+          <View style={styles.reprint}>
+            <OutlinedButton
+              testID="caixa-imprimir-fechamento"
+              label="Imprimir fechamento"
+              onPress={() => void _imprimirFechamento()}
+              disabled={printing}
+              loading={printing}
+            />
+            {printMessage ? (
+              <Text style={styles.printMessage} testID="caixa-impressao" accessibilityLiveRegion="polite">
+                {printMessage}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+
         {caixa === null ? (
           <FilledButton testID="caixa-abrir" label="Abrir caixa" onPress={() => void _abrir()} disabled={busy} loading={busy} />
         ) : (
@@ -164,4 +202,6 @@ const styles = StyleSheet.create({
   infoLabel: { flex: 1, color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 },
   infoValue: { color: AppColors.text, fontSize: 16, fontWeight: '700' },
   dialogText: { color: AppColors.text },
+  reprint: { gap: 8, marginBottom: 12 },
+  printMessage: { color: AppColors.text, fontSize: 16 },
 });

@@ -223,22 +223,26 @@ describe('actions', () => {
     await open(channel, { mac: MPT.address, name: MPT.name });
     fireEvent.press(screen.getByTestId('impressora-teste'));
     await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent('Teste enviado à impressora.'));
-    expect(channel.printedTexts.map((p) => p.size)).toEqual([2, 1]);
-    expect(channel.printedTexts[0].text).toBe('PARVELLA\n');
-    expect(channel.printedTexts[1].text).toMatch(/^Teste de impressao\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n-{20}\n\n\n$/);
-    expect(channel.written).toHaveLength(0);
+    const [title, body] = channel.written.map((b) => String.fromCharCode(...b));
+    expect(channel.written).toHaveLength(2);
+    expect(title).toBe('\x1d\x21\x11PARVELLA\n\x1d\x21\x00');
+    const frame = '\x1d\x21\x00';
+    expect(body.startsWith(frame) && body.endsWith(frame)).toBe(true);
+    expect(body.slice(3, -3)).toMatch(/^Teste de impressao\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n-{20}\n\n\n$/);
   });
 
   test.each([
     ['succeeds', true, 'Teste enviado à impressora.'],
     ['fails', false, 'Falha ao enviar teste. Desconecte, reconecte e tente de novo.'],
   ])('when text mode fails the test page is sent as raw bytes, and the message follows that write: it %s', async (_l, rawWorks, message) => {
-    const channel = printerDouble({ devices: [MPT], linkedAddress: MPT.address }).on('printText', fail);
+    // The first write is the title in text mode.
+    const channel = printerDouble({ devices: [MPT], linkedAddress: MPT.address }).next('writeBytes', fail);
     if (!rawWorks) channel.on('writeBytes', fail);
     await open(channel, { mac: MPT.address, name: MPT.name });
     fireEvent.press(screen.getByTestId('impressora-teste'));
     await waitFor(() => expect(screen.getByTestId('impressora-message')).toHaveTextContent(message));
-    const sent = Array.from(channel.callsOf('writeBytes')[0].args[0] as Uint8Array);
+    expect(channel.callsOf('writeBytes')).toHaveLength(2);
+    const sent = Array.from(channel.callsOf('writeBytes')[1].args[0] as Uint8Array);
     const now = String.fromCharCode(...sent).split('\n')[2];
     expect(sent).toEqual(Array.from(testPageBytes(now)));
     expect(screen.getByTestId('impressora-status')).toHaveTextContent('Conectada');

@@ -245,6 +245,54 @@ describe('finishing', () => {
   });
 });
 
+describe('the payment receipt', () => {
+  async function finished() {
+    const t = await parkedComItens();
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar(t.numero);
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await screen.findByText('Saída finalizada');
+    return t;
+  }
+
+  test('"Imprimir comprovante" prints it over the link; a second tap while it prints does nothing', async () => {
+    const channel = printerDouble({ linkedAddress: 'AA' });
+    const held: (() => void)[] = [];
+    const write = channel.writeBytes.bind(channel);
+    channel.writeBytes = (bytes) => new Promise<void>((r) => held.push(r)).then(() => write(bytes));
+    const t = await finished();
+    expect(screen.getByTestId('saida-imprimir')).toHaveTextContent('Imprimir comprovante');
+    // Two taps before the button is drawn again.
+    act(() => {
+      fireEvent.press(screen.getByTestId('saida-imprimir'));
+      fireEvent.press(screen.getByTestId('saida-imprimir'));
+    });
+    await waitFor(() => expect(channel.callsOf('isConnected')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('saida-imprimir')).toBeDisabled());
+    fireEvent.press(screen.getByTestId('saida-imprimir'));
+    await act(async () => held.forEach((r) => r()));
+    expect(await screen.findByTestId('saida-impressao')).toHaveTextContent('Comprovante enviado à impressora.');
+    expect(channel.written).toHaveLength(1);
+    expect(channel.callsOf('isConnected')).toHaveLength(1);
+    const text = String.fromCharCode(...channel.written[0]);
+    for (const line of ['COMPROVANTE DE PAGAMENTO', `Ticket: ${t.numero}`, 'Placa: ABC1D23', 'Lavagem simples: R$ 25,00', 'Estacionamento: R$ 15,00', 'TOTAL: R$ 40,00']) {
+      expect(text).toContain(line);
+    }
+    expect(screen.getByTestId('saida-imprimir')).toBeEnabled();
+  });
+
+  test('without a printer it says so and can be tried again', async () => {
+    const channel = printerDouble();
+    await finished();
+    fireEvent.press(screen.getByTestId('saida-imprimir'));
+    expect(await screen.findByTestId('saida-impressao')).toHaveTextContent('Não foi possível conectar à impressora.');
+    channel.linkedAddress = 'AA';
+    fireEvent.press(screen.getByTestId('saida-imprimir'));
+    await waitFor(() => expect(screen.getByTestId('saida-impressao')).toHaveTextContent('Comprovante enviado à impressora.'));
+    expect(channel.written).toHaveLength(1);
+  });
+});
+
 describe('QR scan', () => {
   test('several detections close the scanner once with the first code that gives a number, which is searched', async () => {
     const [t] = await parked('ABC1D23');

@@ -15,6 +15,7 @@ import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 import { OutlinedButton } from '../components/OutlinedButton';
+import { printPagamento, printResultMessage } from '../widgets/printing';
 
 export interface CardInfoProps {
   title: string;
@@ -99,10 +100,13 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const [searching, setSearching] = useState(false);
   const [finishing, setFinishing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [printing, setPrinting] = useState(false);
+  const [printMessage, setPrintMessage] = useState<string | null>(null);
 
   // The keyboard's search action stays live while a search runs; the flag keeps a second one out.
   const searchingRef = useRef(false);
   const finishingRef = useRef(false);
+  const printingRef = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
@@ -168,6 +172,21 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     }
   };
 
+  // A tap while the receipt prints does nothing: the state flag is set only at the next render.
+  const _imprimirComprovante = async (finished: Ticket) => {
+    if (printingRef.current) return;
+    printingRef.current = true;
+    setPrinting(true);
+    setPrintMessage(null);
+    try {
+      const result = await printPagamento(appState, finished);
+      if (mounted.current) setPrintMessage(printResultMessage(result));
+    } finally {
+      printingRef.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
   const _scanQr = async () => {
     const numero = await pushForResult(navigation, 'QrScan');
     if (!mounted.current || !numero) return;
@@ -191,6 +210,18 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
         {cobrancaPendente ? (
           <Text style={styles.warning} testID="saida-cobranca-pendente">
             Valor ainda não lançado no caixa; será lançado automaticamente.
+          </Text>
+        ) : null}
+        <OutlinedButton
+          testID="saida-imprimir"
+          label="Imprimir comprovante"
+          onPress={() => void _imprimirComprovante(finished)}
+          disabled={printing}
+          loading={printing}
+        />
+        {printMessage ? (
+          <Text style={styles.printMessage} testID="saida-impressao" accessibilityLiveRegion="polite">
+            {printMessage}
           </Text>
         ) : null}
         <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.goBack()} />
@@ -273,4 +304,5 @@ const styles = StyleSheet.create({
   cardLine: { color: AppColors.text, fontSize: 16 },
   error: { color: AppColors.error },
   warning: { color: AppColors.warning, fontSize: 16, fontWeight: '700' },
+  printMessage: { color: AppColors.text, fontSize: 16 },
 });

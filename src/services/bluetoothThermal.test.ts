@@ -1,3 +1,4 @@
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
 import { FormatError } from '../models/formatError';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { delay, fail, PrinterChannelDouble, throws, type ChannelOperation } from '../testing/printerChannelDouble';
@@ -23,7 +24,7 @@ const cases: Case[] = [
   ['connect', 'connect', () => BluetoothThermal.connect('66:22:01:AA:BB:CC'), 8000, false],
   ['connectionStatus', 'isConnected', () => BluetoothThermal.connectionStatus(), 6000, false],
   ['writeBytes', 'writeBytes', () => BluetoothThermal.writeBytes([0x1b, 0x40]), 12000, false],
-  ['writeString', 'printText', () => BluetoothThermal.writeString(2, 'Teste'), 12000, false],
+  ['writeString', 'writeBytes', () => BluetoothThermal.writeString(2, 'Teste'), 12000, false],
   ['disconnect', 'disconnect', () => BluetoothThermal.disconnect(), 6000, false],
 ];
 
@@ -64,7 +65,8 @@ test('a working channel: devices in the channel order, a link, bytes unchanged, 
   expect(await BluetoothThermal.writeBytes(new Uint8Array([7]))).toBe(true);
   expect(channel.written.map((b) => Array.from(b))).toEqual([[0, 127, 255], [7]]);
   expect(await BluetoothThermal.writeString(1, 'linha 1\nlinha 2')).toBe(true);
-  expect(channel.printedTexts).toEqual([{ size: 1, text: 'linha 1\nlinha 2' }]);
+  // The channel carries bytes only: the text mode is built here.
+  expect(channel.written[2]).toEqual(textModeBytes(1, 'linha 1\nlinha 2'));
   expect(await BluetoothThermal.disconnect()).toBe(true);
   expect(await BluetoothThermal.connectionStatus()).toBe(false);
 });

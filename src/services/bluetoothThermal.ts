@@ -2,6 +2,7 @@ import { FormatError } from '../models/formatError';
 import { isJsonObject } from '../models/json';
 import { getPrinterChannel, hasPrinterChannel, type PrinterChannel } from '../platform/printerChannel';
 import { withTimeLimit } from '../utils/timeLimit';
+import { textModeBytes } from '../lib/escpos/escPosGenerator';
 
 /** A Bluetooth device bonded with the phone. */
 export class PairedDevice {
@@ -84,8 +85,9 @@ export class BluetoothThermal {
     return BluetoothThermal._limited((c) => c.writeBytes(data), false, WRITE_LIMIT_MS);
   }
 
+  /** Prints the text in the printer's own text mode: size 1 normal, 2 double; its line breaks stay. */
   static writeString(size: 1 | 2, text: string): Promise<boolean> {
-    return BluetoothThermal._limited((c) => c.printText(size, text), false, WRITE_LIMIT_MS);
+    return BluetoothThermal.writeBytes(textModeBytes(size, text));
   }
 
   static disconnect(): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   textOr,
   type JsonObject,
 } from '../models/json';
+import { Movimentacao } from '../models/movimentacao';
 import { Produto } from '../models/produto';
 import { readFotoUrl, Ticket } from '../models/ticket';
 import { UserSession } from '../models/userSession';
@@ -243,6 +244,12 @@ export class ParvellaApi {
 
   async fecharCaixa(caixaId: number): Promise<Caixa> {
     return Caixa.fromJson(await this.client.post(`/caixas/${caixaId}/fechar/`, {}));
+  }
+
+  /** The drawer's movements, oldest first. */
+  async listMovimentacoes(caixaId: number): Promise<Movimentacao[]> {
+    const body = await this.client.get(`/caixas/${caixaId}/movimentacoes/`);
+    return resultsOf(body, 'movimentações').map((m) => Movimentacao.fromJson(m));
   }
 
   async lancarEstacionamento(caixaId: number, ticketId: number, valor: string): Promise<void> {

@@ -14,7 +14,7 @@ import { renderReceipt } from '../lib/escpos/receiptReader';
 import { greyJpeg, greyPng, readQr } from '../testing/receiptTestSupport';
 import { PrinterStore } from './printerStore';
 import { ScriptedServer } from '../testing/scriptedServer';
-import { TicketPrintResult, TicketPrinter } from './ticketPrinter';
+import { entryReceiptBytes, loadTicketPhoto, ticketQrBlock, TicketPrintResult, TicketPrinter } from './ticketPrinter';
 
 const ENTRY = Instant.parse('2024-05-01T12:34:56Z');
 const NOW = Instant.parse('2024-05-01T13:00:00Z');
@@ -36,13 +36,28 @@ function session(fields: Partial<ConstructorParameters<typeof UserSession>[0]> =
   });
 }
 
-function printer(options: { store?: MemoryKeyValueStore; files?: Record<string, Uint8Array>; scaler?: ImageScaler; limitMs?: number } = {}) {
-  return new TicketPrinter(new PrinterStore(options.store ?? new MemoryKeyValueStore()), {
+type PrinterOptions = { store?: MemoryKeyValueStore; files?: Record<string, Uint8Array>; scaler?: ImageScaler; limitMs?: number };
+
+function sources(options: PrinterOptions) {
+  return {
     imageScaler: options.scaler ?? jsImageScaler,
     photoReader: new MemoryPhotoReader(options.files ?? {}),
     photoFetchLimitMs: options.limitMs,
-    now: () => NOW,
-  });
+  };
+}
+
+function printer(options: PrinterOptions = {}) {
+  return new TicketPrinter(new PrinterStore(options.store ?? new MemoryKeyValueStore()), { ...sources(options), now: () => NOW });
+}
+
+/** What the printer builds once the link is up: the photo fetched, then the paper. */
+function paper(options: PrinterOptions = {}) {
+  const from = sources(options);
+  return {
+    build: async (t: Ticket, fotoLocalPath: string | null, segundaVia: boolean, s: UserSession | null) =>
+      entryReceiptBytes({ ticket: t, session: s, photo: await loadTicketPhoto(t.fotoUrl, fotoLocalPath, from), printedAt: NOW, segundaVia }),
+    photo: (url: string | null, path: string | null) => loadTicketPhoto(url, path, from),
+  };
 }
 
 type Element = { kind: 'text'; text: string } | { kind: 'bitmap'; width: number; bands: number };
@@ -83,9 +98,9 @@ function elements(bytes: Uint8Array): Element[] {
 
 const texts = (bytes: Uint8Array) => elements(bytes).flatMap((e) => (e.kind === 'text' ? [e.text] : ['<bitmap>']));
 
-describe('_buildEntradaBytes', () => {
+describe('entryReceiptBytes', () => {
   test('lays out the whole receipt in order', async () => {
-    const bytes = await printer()._buildEntradaBytes(ticket(), null, false, session());
+    const bytes = await paper().build(ticket(), null, false, session());
     const dash = '-'.repeat(32);
     expect(texts(bytes)).toEqual([
       'PARVELLA',
@@ -105,7 +120,7 @@ describe('_buildEntradaBytes', () => {
   });
 
   test('the QR block is always 8 bands of 1158 bytes with the header 1B 2A 21 80 01', async () => {
-    const bytes = await printer()._buildEntradaBytes(ticket(), null, false, null);
+    const bytes = await paper().build(ticket(), null, false, null);
     const start = bytes.indexOf(0x2a) - 1;
     for (let b = 0; b < 8; b++) {
       const band = bytes.slice(start + b * 1158, start + (b + 1) * 1158);
@@ -116,9 +131,9 @@ describe('_buildEntradaBytes', () => {
   });
 
   test('a reprint adds "2a VIA" after the title and nothing else changes', async () => {
-    const p = printer();
-    const first = await p._buildEntradaBytes(ticket(), null, false, session());
-    const second = await p._buildEntradaBytes(ticket(), null, true, session());
+    const p = paper();
+    const first = await p.build(ticket(), null, false, session());
+    const second = await p.build(ticket(), null, true, session());
     const expected = [...texts(first)];
     expected.splice(1, 0, '2a VIA');
     expect(texts(second)).toEqual(expected);
@@ -133,7 +148,7 @@ describe('_buildEntradaBytes', () => {
   });
 
   test('the footer after the last separator, then the feed, byte for byte', async () => {
-    const bytes = await printer()._buildEntradaBytes(ticket(), null, false, session());
+    const bytes = await paper().build(ticket(), null, false, session());
     const ascii = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
     const separator = [0x1b, 0x24, 0, 0, 0x1b, 0x61, 0x30, 0x1c, 0x2e, ...ascii('-'.repeat(32)), 0x0a];
     const tail = [
@@ -159,7 +174,7 @@ describe('_buildEntradaBytes', () => {
     ],
     ['blank phone and document', session({ empresaTelefone: '  ', empresaDocumento: null }), ['PARVELLA', 'Central Ltda.'], 'PARVELLA | Central Ltda.'],
   ])('company lines: %s', async (_name, s, head, footer) => {
-    const lines = texts(await printer()._buildEntradaBytes(ticket(), null, false, s));
+    const lines = texts(await paper().build(ticket(), null, false, s));
     expect(lines.slice(0, lines.indexOf('-'.repeat(32)))).toEqual(head);
     expect(lines[lines.length - 2]).toBe(footer);
   });
@@ -167,7 +182,7 @@ describe('_buildEntradaBytes', () => {
   test('a company with characters beyond Latin-1 still prints, with look-alikes and "?"', async () => {
     const s = session({ empresaNomeLegal: 'Auto – “Park” … 🚗', empresaTelefone: '(11) 3456—7890' });
     const p = printer();
-    const bytes = await p._buildEntradaBytes(ticket(), null, false, s);
+    const bytes = await paper().build(ticket(), null, false, s);
     expect(texts(bytes).slice(0, 3)).toEqual(['PARVELLA', 'Auto - "Park" ... ?', '(11) 3456-7890']);
 
     const channel = new PrinterChannelDouble({ linkedAddress: 'AA' });
@@ -176,13 +191,13 @@ describe('_buildEntradaBytes', () => {
   });
 });
 
-describe('_buildTicketQrBlock', () => {
-  function darkBounds(bmp: GreyBitmap, fromX: number) {
+describe('ticketQrBlock', () => {
+  function darkBounds(bmp: GreyBitmap, fromX: number, fromY = 0) {
     let minX = Infinity;
     let maxX = -1;
     let minY = Infinity;
     let maxY = -1;
-    for (let y = 0; y < bmp.height; y++) {
+    for (let y = fromY; y < bmp.height; y++) {
       for (let x = fromX; x < bmp.width; x++) {
         if (bmp.data[y * bmp.width + x] === 0) {
           minX = Math.min(minX, x);
@@ -195,34 +210,36 @@ describe('_buildTicketQrBlock', () => {
     return { minX, maxX, minY, maxY };
   }
 
-  test('version 1: 69 dots at columns 311 to 379, rows 54 to 122', () => {
-    const bmp = printer()._buildTicketQrBlock(ticket({ numero: '123456' }));
+  test('version 1: 84 dots (4 a module) at columns 284 to 367, rows 47 to 130, inside a 16-dot quiet zone', () => {
+    const bmp = ticketQrBlock(ticket({ numero: '123456' }));
     expect([bmp.width, bmp.height]).toEqual([384, 178]);
-    expect(darkBounds(bmp, 300)).toEqual({ minX: 311, maxX: 379, minY: 54, maxY: 122 });
+    expect(darkBounds(bmp, 268)).toEqual({ minX: 284, maxX: 367, minY: 47, maxY: 130 });
     expect(bmp.data.every((v) => v === 0 || v === 255)).toBe(true);
   });
 
-  test('version 2: 83 dots at columns 297 to 379, rows 47 to 129', () => {
+  test('version 2: 100 dots at columns 268 to 367, under the number that took a line of its own', () => {
     // Lower case forces byte mode: 4 + 14 bytes need version 2 at level L.
-    const bmp = printer()._buildTicketQrBlock(ticket({ numero: 'abcdefghijklmn' }));
-    expect(darkBounds(bmp, 295)).toEqual({ minX: 297, maxX: 379, minY: 47, maxY: 129 });
+    const bmp = ticketQrBlock(ticket({ numero: 'abcdefghijklmn' }));
+    // "TICKET" and one line of the number above a body of 132 rows: the code and its quiet zone.
+    expect([bmp.width, bmp.height]).toEqual([384, 6 + 28 + 54 + 132]);
+    expect(darkBounds(bmp, 252, 88)).toEqual({ minX: 268, maxX: 367, minY: 104, maxY: 203 });
   });
 
-  test('module edges fall on dots 0, 3, 7, 10, 13, 17 from the corner', () => {
-    const bmp = printer()._buildTicketQrBlock(ticket());
-    // The finder pattern's top row: 7 dark modules, 0 to 23 dots, then a light module.
-    const row = Array.from(bmp.data.slice(54 * 384 + 311, 54 * 384 + 311 + 27));
-    expect(row.slice(0, 23).every((v) => v === 0)).toBe(true);
-    expect(row[23]).toBe(255);
-    // Second module row starts at dot 3: rows 57 to 59 hold the finder's white ring.
-    expect(bmp.data[57 * 384 + 311 + 3]).toBe(255);
-    expect(bmp.data[56 * 384 + 311 + 3]).toBe(0);
+  test('module edges fall on every fourth dot from the corner', () => {
+    const bmp = ticketQrBlock(ticket());
+    // The finder pattern's top row: 7 dark modules, 0 to 27 dots, then a light module.
+    const row = Array.from(bmp.data.slice(47 * 384 + 284, 47 * 384 + 284 + 32));
+    expect(row.slice(0, 28).every((v) => v === 0)).toBe(true);
+    expect(row[28]).toBe(255);
+    // The second module row starts at dot 4: rows 51 to 54 hold the finder's white ring.
+    expect(bmp.data[51 * 384 + 284 + 4]).toBe(255);
+    expect(bmp.data[50 * 384 + 284 + 4]).toBe(0);
   });
 
   test.each(Array.from({ length: 12 }, (_, i) => '918273645012'.slice(0, i + 1)))(
     'the printed code of ticket %s reads back as PVL: and the number',
     async (numero) => {
-      const bytes = await printer()._buildEntradaBytes(ticket({ numero }), null, false, session());
+      const bytes = await paper().build(ticket({ numero }), null, false, session());
       expect(readQr(renderReceipt(bytes))).toBe('PVL:' + numero);
     },
   );
@@ -233,48 +250,28 @@ describe('_buildTicketQrBlock', () => {
     ['no plate', 'Cat: Caminhao', ''],
     ['no plate, the category with a decomposed accent', 'Cat: Caminhao', '', ' Caminha\u0303o '],
   ])('%s: the last line of the block shows "%s"', (_name, line, placa, categoriaNome = ' Caminhão ') => {
-    const block = printer()._buildTicketQrBlock(ticket({ placa, categoriaNome }));
+    const block = ticketQrBlock(ticket({ placa, categoriaNome }));
     const expected = whiteBitmap(384, 178);
-    font24().draw(expected, 4, 132, line);
-    const lastLine = (b: GreyBitmap) => Array.from({ length: 178 - 132 }, (_, r) => Array.from(b.data.slice((132 + r) * 384, (132 + r) * 384 + 300)));
+    font24().draw(expected, 4, 144, line);
+    const lastLine = (b: GreyBitmap) => Array.from({ length: 178 - 144 }, (_, r) => Array.from(b.data.slice((144 + r) * 384, (144 + r) * 384 + 260)));
     expect(lastLine(block)).toEqual(lastLine(prepForPrinter(expected)));
   });
 
-  test('a long category line is cut to n characters and the code stays readable', async () => {
-    const p = printer();
+  test('a long category line is cut with its "." inside the text column and the code stays readable', async () => {
     const t = ticket({ placa: '   ', categoriaNome: 'Caminhão de mudança com reboque e carga especial' });
-    expect(p._clip('Cat: ' + p._t(t.categoriaNome), 37)).toBe('Cat: Caminhao de mudanca com reboque.');
-    const bytes = await p._buildEntradaBytes(t, null, false, null);
+    const block = ticketQrBlock(t);
+    const fitted = font24().fit('Cat: Caminhao de mudanca com reboque e carga especial', 262);
+    expect(fitted).toMatch(/^Cat: Caminhao de mud.*\.$/);
+    const expected = whiteBitmap(384, 178);
+    font24().draw(expected, 4, 144, fitted);
+    const rows = (b: GreyBitmap) => Array.from({ length: 178 - 144 }, (_, r) => Array.from(b.data.slice((144 + r) * 384, (144 + r) * 384 + 268)));
+    expect(rows(block)).toEqual(rows(prepForPrinter(expected)));
+    const bytes = await paper().build(t, null, false, null);
     expect(readQr(renderReceipt(bytes))).toBe('PVL:1001');
   });
 });
 
-describe('_t and _clip', () => {
-  const p = printer();
-  test.each([
-    [null, ''],
-    [undefined, ''],
-    ['  ÁÀÂÃÄáàâãäÉÈÊËéèêëÍÌÎÏíìîïÓÒÔÕÖóòôõöÚÙÛÜúùûüÇçÑñ  ', 'AAAAAaaaaaEEEEeeeeIIIIiiiiOOOOOoooooUUUUuuuuCcNn'],
-    ['Ýý ß – x', 'Ýý ß – x'],
-    ['Sa\u0303o Joa\u0303o', 'Sao Joao'],
-    ['C\u0327A\u0301', 'CA'],
-  ])('_t(%p) is %p', (input, expected) => {
-    expect(p._t(input)).toBe(expected);
-  });
-
-  test.each([
-    ['abcdef', 6, 'abcdef'],
-    ['abcdefg', 6, 'abcde.'],
-    ['  ação  ', 3, 'acao'.slice(0, 2) + '.'],
-    ['abc', 1, 'abc'],
-    ['abc', 2, 'a.'],
-    ['', 5, ''],
-  ])('_clip(%p, %p) is %p', (input, n, expected) => {
-    expect(p._clip(input, n)).toBe(expected);
-  });
-});
-
-describe('_loadTicketPhoto', () => {
+describe('loadTicketPhoto', () => {
   let server: ScriptedServer;
   beforeAll(async () => {
     server = await ScriptedServer.start();
@@ -288,13 +285,13 @@ describe('_loadTicketPhoto', () => {
     [4000, 500, 80],
     [360, 270, 135],
   ])('a %p x %p photo prints 360 x %p', async (w, h, expected) => {
-    const photo = await printer({ files: { '/f.png': greyPng(w, h) } })._loadTicketPhoto(null, '/f.png');
+    const photo = await paper({ files: { '/f.png': greyPng(w, h) } }).photo(null, '/f.png');
     expect(photo && [photo.width, photo.height]).toEqual([360, expected]);
   });
 
   test('the photo follows the second separator as its own bitmap', async () => {
     const files = { '/f.png': greyPng(800, 600, (x) => (x < 400 ? 0 : 255)) };
-    const bytes = await printer({ files })._buildEntradaBytes(ticket(), '/f.png', false, null);
+    const bytes = await paper({ files }).build(ticket(), '/f.png', false, null);
     const e = elements(bytes);
     const photoIndex = e.findIndex((x) => x.kind === 'bitmap' && x.width === 360);
     expect(e[photoIndex - 1]).toEqual({ kind: 'text', text: '-'.repeat(32) });
@@ -305,24 +302,24 @@ describe('_loadTicketPhoto', () => {
   test('an EXIF-rotated JPEG prints upright, its height from the stored size', async () => {
     // Stored 64 x 48, left half black; orientation 6 turns it a quarter clockwise: the top is black.
     const jpeg = greyJpeg(64, 48, (x) => (x < 32 ? 0 : 255), 6);
-    const photo = (await printer({ files: { '/r.jpg': jpeg } })._loadTicketPhoto(null, '/r.jpg')) as GreyBitmap;
+    const photo = (await paper({ files: { '/r.jpg': jpeg } }).photo(null, '/r.jpg')) as GreyBitmap;
     expect([photo.width, photo.height]).toEqual([360, 135]);
-    const at = (x: number, y: number) => photo.data[y * 360 + x];
+    const at = (x: number, y: number) => (photo.data[y * 360 + x] < 128 ? 0 : 255);
     expect([at(180, 10), at(180, 124), at(10, 60), at(350, 60)]).toEqual([0, 255, 0, 0]);
   });
 
-  test('pixels turn grey by luminance and black below 160', async () => {
+  test('pixels turn grey by luminance', async () => {
     const png = greyPng(720, 540, (x) => (x < 360 ? 159 : 160));
-    const photo = (await printer({ files: { '/g.png': png } })._loadTicketPhoto(null, '/g.png')) as GreyBitmap;
-    expect([photo.data[5], photo.data[355]]).toEqual([0, 255]);
+    const photo = (await paper({ files: { '/g.png': png } }).photo(null, '/g.png')) as GreyBitmap;
+    expect([photo.data[5], photo.data[355]]).toEqual([159, 160]);
   });
 
   test('the local file wins; without it the URL is fetched with a plain GET', async () => {
     server.handler = () => ({ status: 200, body: Buffer.from(greyPng(400, 100)) });
-    const withFile = await printer({ files: { '/f.png': greyPng(400, 400) } })._loadTicketPhoto(server.origin + '/m/1.png', '/f.png');
+    const withFile = await paper({ files: { '/f.png': greyPng(400, 400) } }).photo(server.origin + '/m/1.png', '/f.png');
     expect(withFile?.height).toBe(180);
     expect(server.requests).toHaveLength(0);
-    const fromUrl = await printer()._loadTicketPhoto(server.origin + '/m/1.png', '/missing.png');
+    const fromUrl = await paper().photo(server.origin + '/m/1.png', '/missing.png');
     expect(fromUrl?.height).toBe(80);
     expect(server.last.method).toBe('GET');
     expect(server.last.headers.authorization).toBeUndefined();
@@ -335,19 +332,17 @@ describe('_loadTicketPhoto', () => {
     ['body slower than the limit', () => ({ status: 200, body: Buffer.from(greyPng(10, 10)), bodyDelayMs: 400 })],
   ])('a photo %s gives nothing and the receipt prints without it', async (_name, reply) => {
     server.handler = reply;
-    const p = printer({ limitMs: 150 });
-    expect(await p._loadTicketPhoto(server.origin + '/m/1.jpg', null)).toBeNull();
-    const bytes = await p._buildEntradaBytes(ticket({ fotoUrl: server.origin + '/m/1.jpg' }), null, false, null);
+    const p = paper({ limitMs: 150 });
+    expect(await p.photo(server.origin + '/m/1.jpg', null)).toBeNull();
+    const bytes = await p.build(ticket({ fotoUrl: server.origin + '/m/1.jpg' }), null, false, null);
     expect(elements(bytes).filter((e) => e.kind === 'bitmap')).toHaveLength(1);
   });
 
   test('a malformed URL or an unreadable file gives nothing', async () => {
-    expect(await printer()._loadTicketPhoto('nada://', null)).toBeNull();
-    const broken = new TicketPrinter(new PrinterStore(new MemoryKeyValueStore()), {
-      photoReader: { readFile: () => Promise.reject(new Error('EIO')), fileUri: (p) => p },
-    });
-    expect(await broken._loadTicketPhoto(null, '/x.jpg')).toBeNull();
-    expect(await printer()._loadTicketPhoto(null, null)).toBeNull();
+    expect(await paper().photo('nada://', null)).toBeNull();
+    const broken = { photoReader: { readFile: () => Promise.reject(new Error('EIO')), fileUri: (p: string) => p } };
+    expect(await loadTicketPhoto(null, '/x.jpg', broken)).toBeNull();
+    expect(await paper().photo(null, null)).toBeNull();
   });
 });
 

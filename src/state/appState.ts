@@ -1,4 +1,5 @@
 import type { Caixa } from '../models/caixa';
+import type { Movimentacao } from '../models/movimentacao';
 import { FormatError } from '../models/formatError';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
@@ -74,6 +75,7 @@ export class AppState {
 
   private _session: UserSession | null = null;
   private _caixa: Caixa | null = null;
+  private _caixaFechado: Caixa | null = null;
   private _ativos: readonly Ticket[] = [];
   private _isStarting = true;
   private _busy = false;
@@ -117,6 +119,11 @@ export class AppState {
 
   get caixa(): Caixa | null {
     return this._caixa;
+  }
+
+  /** The drawer this session closed last, as the server answered the close; cleared when a drawer opens. */
+  get caixaFechado(): Caixa | null {
+    return this._caixaFechado;
   }
 
   get ativos(): readonly Ticket[] {
@@ -227,6 +234,7 @@ export class AppState {
   async logout(): Promise<void> {
     this._session = null;
     this._caixa = null;
+    this._caixaFechado = null;
     this._ativos = [];
     this._epoch++;
     this._api.setToken(null);
@@ -440,6 +448,7 @@ export class AppState {
       () => this._api.abrirCaixa(saldoInicial),
       (caixa) => {
         this._caixa = caixa;
+        this._caixaFechado = null;
       },
     );
   }
@@ -449,10 +458,16 @@ export class AppState {
     if (caixa === null) return;
     await this._drawerStep(
       () => this._api.fecharCaixa(caixa.id),
-      () => {
+      (fechado) => {
         this._caixa = null;
+        this._caixaFechado = fechado;
       },
     );
+  }
+
+  /** A drawer's movements, read for its closing report; nothing changes here. */
+  movimentacoesDoCaixa(caixaId: number): Promise<Movimentacao[]> {
+    return this._api.listMovimentacoes(caixaId);
   }
 
   /** Busy while the drawer call runs; its answer is applied only to the session that asked. */
@@ -518,6 +533,7 @@ export class AppState {
       const caixa = await this._api.caixaAberto();
       if (epoch !== this._epoch) return;
       this._caixa = caixa;
+      if (caixa !== null) this._caixaFechado = null;
       this._error = null;
     } catch (e) {
       if (epoch !== this._epoch) return;

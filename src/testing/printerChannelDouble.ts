@@ -8,7 +8,6 @@ export type ChannelOperation =
   | 'connect'
   | 'isConnected'
   | 'writeBytes'
-  | 'printText'
   | 'disconnect';
 
 /**
@@ -46,9 +45,9 @@ export class PrinterChannelDouble implements PrinterChannel {
   linkedAddress: string | null = null;
   readonly calls: ChannelCall[] = [];
   readonly written: Uint8Array[] = [];
-  readonly printedTexts: { size: 1 | 2; text: string }[] = [];
   settingsOpened = 0;
   private readonly _behaviour = new Map<ChannelOperation, Behaviour>();
+  private readonly _queued = new Map<ChannelOperation, Behaviour[]>();
 
   constructor(options: { devices?: BondedDevice[]; linkedAddress?: string | null } = {}) {
     this.devices = options.devices ?? [];
@@ -57,6 +56,12 @@ export class PrinterChannelDouble implements PrinterChannel {
 
   on(op: ChannelOperation, behaviour: Behaviour): this {
     this._behaviour.set(op, behaviour);
+    return this;
+  }
+
+  /** The next call of `op` behaves so, the later ones as before; calls queue up in order. */
+  next(op: ChannelOperation, behaviour: Behaviour): this {
+    this._queued.set(op, [...(this._queued.get(op) ?? []), behaviour]);
     return this;
   }
 
@@ -78,7 +83,7 @@ export class PrinterChannelDouble implements PrinterChannel {
           return new Promise<T>(() => undefined);
       }
     };
-    const b = this._behaviour.get(op) ?? succeed;
+    const b = this._queued.get(op)?.shift() ?? this._behaviour.get(op) ?? succeed;
     if (b.kind === 'delay') return new Promise<void>((r) => setTimeout(r, b.ms)).then(() => settle(b.then));
     return settle(b);
   }
@@ -119,14 +124,6 @@ export class PrinterChannelDouble implements PrinterChannel {
     return this._run('writeBytes', [bytes], () => {
       if (this.linkedAddress === null) return false;
       this.written.push(bytes.slice());
-      return true;
-    }, false);
-  }
-
-  printText(size: 1 | 2, text: string): Promise<boolean> {
-    return this._run('printText', [size, text], () => {
-      if (this.linkedAddress === null) return false;
-      this.printedTexts.push({ size, text });
       return true;
     }, false);
   }

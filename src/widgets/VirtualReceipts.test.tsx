@@ -37,8 +37,8 @@ describe('VirtualReceipts', () => {
     const long = textModeBytes(1, 'linha\n'.repeat(40) + '\n');
     show(channel);
     await act(async () => {
-      await channel.printText(2, 'PARVELLA\n');
-      await channel.printText(1, 'Teste de impressao\n\n\n');
+      await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
+      await channel.writeBytes(textModeBytes(1, 'Teste de impressao\n\n\n'));
       await channel.writeBytes(long);
     });
     const [testPage, longOne] = channel.printed.map((r) => pngDataUrlSize(r.png)!);
@@ -57,11 +57,11 @@ describe('VirtualReceipts', () => {
     const channel = new WebPrinterChannel({ startLinked: true });
     show(channel);
     await act(async () => {
-      await channel.printText(2, 'PARVELLA\n');
+      await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
     });
     fireEvent.press(screen.getByTestId('virtual-receipt-1'));
     await act(async () => {
-      await channel.printText(1, 'Teste de impressao\n\n\n');
+      await channel.writeBytes(textModeBytes(1, 'Teste de impressao\n\n\n'));
     });
     expect(screen.getByTestId('virtual-receipt-image').props.source).toEqual({ uri: channel.printed[0].png });
     expect(screen.queryByTestId('virtual-receipt-2')).toBeNull();

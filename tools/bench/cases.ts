@@ -4,16 +4,15 @@ import { Ticket } from '../../src/models/ticket';
 import { UserSession } from '../../src/models/userSession';
 import { jsImageScaler } from '../../src/platform/imageScalerJs';
 import type { ImageScaler } from '../../src/platform/imageScaler';
-import { MemoryKeyValueStore } from '../../src/platform/keyValueStore';
 import { MemoryPhotoReader } from '../../src/testing/memoryPhotoReader';
 import type { GreyBitmap } from '../../src/lib/escpos/bitmap';
-import { prepForPrinter, scaleNearest } from '../../src/lib/escpos/bitmap';
+import { ditherPhoto, prepForPrinter, scaleNearest } from '../../src/lib/escpos/bitmap';
 import { EscPosGenerator } from '../../src/lib/escpos/escPosGenerator';
 import { base64ToBytes } from '../../src/lib/imaging/base64';
 import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/lib/imaging/photoSampler';
 import { greyFromScaledPng } from '../../src/lib/imaging/scaledPhoto';
-import { PrinterStore } from '../../src/services/printerStore';
-import { TicketPrinter } from '../../src/services/ticketPrinter';
+import { entryReceiptBytes, ticketQrBlock } from '../../src/services/receipts/entryReceipt';
+import { loadTicketPhoto } from '../../src/services/ticketPhoto';
 import { measure, measurePair, type CaseResult } from './measure';
 
 export interface BenchFixtures {
@@ -42,30 +41,36 @@ export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: num
     empresaTelefone: '(11) 3456-7890',
     empresaDocumento: '12.345.678/0001-90',
   });
-  const store = new PrinterStore(new MemoryKeyValueStore());
   const reader = new MemoryPhotoReader({ '/foto.jpg': jpeg });
   // What the phone runs in JavaScript once its platform has scaled the photo.
   const phoneScaler: ImageScaler = {
     scalePhoto: async () => greyFromScaledPng(scaledPng, PHOTO_WIDTH, fixtures.scaledHeight),
   };
-  const plain = new TicketPrinter(store, { imageScaler: jsImageScaler, photoReader: reader });
-  const phone = new TicketPrinter(store, { imageScaler: phoneScaler, photoReader: reader });
+  const printedAt = Instant.fromEpochMilliseconds(1714570496000);
+  // What the printer service does once the link is up: fetch the photo, then build the paper.
+  const receipt = async (imageScaler: ImageScaler | null) => {
+    const photo = imageScaler === null ? null : await loadTicketPhoto(null, '/foto.jpg', { imageScaler, photoReader: reader });
+    return entryReceiptBytes({ ticket, session, photo, printedAt });
+  };
 
   const results: CaseResult[] = [];
-  results.push(await measure('receipt without photo', () => plain._buildEntradaBytes(ticket, null, false, session), lightSamples));
+  results.push(await measure('receipt without photo', () => receipt(null), lightSamples));
   results.push(
-    await measure('receipt, photo already scaled (phone)', () => phone._buildEntradaBytes(ticket, '/foto.jpg', false, session), lightSamples),
+    await measure('receipt, photo already scaled (phone)', () => receipt(phoneScaler), lightSamples),
   );
-  results.push(await measure('QR block alone', () => plain._buildTicketQrBlock(ticket), lightSamples));
+  results.push(await measure('QR block alone', () => ticketQrBlock(ticket), lightSamples));
   results.push(
     ...(await measurePair(
       ['photo step, 1600x1200 JPEG, pure JS', 'jpeg-js decode once (baseline)'],
-      [() => plain._loadTicketPhoto(null, '/foto.jpg'), () => decodeJpegJs(jpeg, { useTArray: true })],
+      [async () => {
+          const grey = await loadTicketPhoto(null, '/foto.jpg', { imageScaler: jsImageScaler, photoReader: reader });
+          return grey && ditherPhoto(grey);
+        }, () => decodeJpegJs(jpeg, { useTArray: true })],
       heavySamples,
     )),
   );
   results.push(
-    await measure('receipt, 1600x1200 JPEG, pure JS', () => plain._buildEntradaBytes(ticket, '/foto.jpg', false, session), heavySamples),
+    await measure('receipt, 1600x1200 JPEG, pure JS', () => receipt(jsImageScaler), heavySamples),
   );
   return results;
 }
@@ -73,10 +78,9 @@ export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: num
 /** The QR block and a photo of the largest printed size (360 x 220), as input for comparing band encoders. */
 export function bandInputs(fixtures: BenchFixtures): { qrBlock: GreyBitmap; photo: GreyBitmap } {
   const ticket = new Ticket({ id: 1, numero: '1001', placa: 'ABC1D23', entradaEm: Instant.fromEpochMilliseconds(0) });
-  const printer = new TicketPrinter(new PrinterStore(new MemoryKeyValueStore()));
   const scaled = greyFromScaledPng(base64ToBytes(fixtures.scaledPng), PHOTO_WIDTH, fixtures.scaledHeight);
-  const photo = prepForPrinter(scaleNearest(scaled, PHOTO_WIDTH, PHOTO_MAX_HEIGHT));
-  return { qrBlock: printer._buildTicketQrBlock(ticket), photo };
+  const photo = ditherPhoto(scaleNearest(scaled, PHOTO_WIDTH, PHOTO_MAX_HEIGHT));
+  return { qrBlock: ticketQrBlock(ticket), photo };
 }
 
 export function encodeBands(bitmap: GreyBitmap): Uint8Array {

@@ -1,4 +1,4 @@
-import { prepForPrinter, roundHalfAway, scaleNearest, whiteBitmap } from './bitmap';
+import { ditherPhoto, prepForPrinter, roundHalfAway, scaleNearest, whiteBitmap } from './bitmap';
 
 test.each([
   [365, 100, 360, 99],
@@ -29,4 +29,40 @@ test.each([
   [82.5, 83],
 ])('roundHalfAway(%p) is %p', (v, expected) => {
   expect(roundHalfAway(v)).toBe(expected);
+});
+
+describe('ditherPhoto', () => {
+  const flat = (v: number, w = 64, h = 32) => ({ width: w, height: h, data: new Uint8Array(w * h).fill(v) });
+  const black = (b: { data: Uint8Array }) => b.data.filter((v) => v === 0).length / b.data.length;
+
+  test('gives pure black and white at a width cut to a multiple of 8', () => {
+    const out = ditherPhoto(flat(128, 365, 40));
+    expect([out.width, out.height]).toEqual([360, 39]);
+    expect(out.data.every((v) => v === 0 || v === 255)).toBe(true);
+  });
+
+  test.each([
+    [0, 1, 1],
+    [128, 0.4, 0.6],
+    [255, 0, 0],
+  ])('a photo of one shade %p is not stretched into noise: %p to %p black', (v, min, max) => {
+    const share = black(ditherPhoto(flat(v)));
+    expect(share).toBeGreaterThanOrEqual(min);
+    expect(share).toBeLessThanOrEqual(max);
+  });
+
+  test('a ramp keeps its order: darker columns print more black', () => {
+    const w = 256;
+    const ramp = { width: w, height: 64, data: new Uint8Array(w * 64) };
+    for (let y = 0; y < 64; y++) for (let x = 0; x < w; x++) ramp.data[y * w + x] = x;
+    const out = ditherPhoto(ramp);
+    const column = (x0: number) => {
+      let n = 0;
+      for (let y = 0; y < 64; y++) for (let x = x0; x < x0 + 32; x++) n += out.data[y * w + x] === 0 ? 1 : 0;
+      return n;
+    };
+    const shares = [0, 32, 64, 96, 128, 160, 192, 224].map(column);
+    for (let i = 1; i < shares.length; i++) expect(shares[i]).toBeLessThanOrEqual(shares[i - 1]);
+    expect(shares[0]).toBeGreaterThan(shares[7] + 1500);
+  });
 });

@@ -29,3 +29,30 @@ test('text is drawn anti-aliased, clipped on the right, and a missing character 
   font24().draw(question, 2, 0, '?');
   expect(Array.from(missing.data)).toEqual(Array.from(question.data));
 });
+
+describe('fit', () => {
+  const f = font24();
+  test.each([
+    ['a text that fits stays whole', 'Placa: ABC1D23', 200],
+    ['a text of exactly the width stays whole', 'Cat: Moto', f.width('Cat: Moto')],
+    ['the empty text', '', 10],
+  ])('%s', (_name, text, width) => {
+    expect(f.fit(text, width)).toBe(text);
+  });
+
+  test.each([
+    ['Cat: Caminhonete utilitaria de carga extra', 262],
+    ['abcdefg', f.width('abcdefg') - 1],
+    ['WWWWWWWWWW', 40],
+  ])('%p cut to %p pixels ends in "." and fits', (text, width) => {
+    const out = f.fit(text, width);
+    expect(out.endsWith('.')).toBe(true);
+    expect(out.length).toBeLessThan(text.length + 1);
+    expect(f.width(out)).toBeLessThanOrEqual(width);
+    expect(text.startsWith(out.slice(0, -1))).toBe(true);
+  });
+
+  test('no room for a letter leaves the "." alone', () => {
+    expect(f.fit('abc', f.advance('.') + 1)).toBe('.');
+  });
+});

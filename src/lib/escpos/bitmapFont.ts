@@ -1,4 +1,4 @@
-import { base64ToBytes } from '../imaging/base64';
+import { base64ToBytes } from '../../utils/base64';
 import type { GreyBitmap } from './bitmap';
 
 /** A rasterised font as committed by tools/fonts/rasterise.js. */
@@ -56,6 +56,26 @@ export class BitmapFont {
   /** Advance of a character in pixels; one the font lacks counts as "?". */
   advance(ch: string): number {
     return this._glyph(ch.codePointAt(0) as number)?.advance ?? 0;
+  }
+
+  /** Width of the text in pixels, by the glyphs' advances. */
+  width(text: string): number {
+    let w = 0;
+    for (const ch of text) w += this.advance(ch);
+    return w;
+  }
+
+  /**
+   * The text when it fits `maxWidth` pixels; otherwise as many characters as fit
+   * with a final "." that shows the cut.
+   */
+  fit(text: string, maxWidth: number): string {
+    if (this.width(text) <= maxWidth) return text;
+    const chars = Array.from(text);
+    let w = this.advance('.');
+    let n = 0;
+    while (n < chars.length && w + this.advance(chars[n]) <= maxWidth) w += this.advance(chars[n++]);
+    return chars.slice(0, n).join('').trimEnd() + '.';
   }
 
   /**

@@ -95,15 +95,15 @@ describe('EscPosGenerator', () => {
     expect(hex(g.bytes().slice(8))).toBe('41 20 69 20 42 20 43 20 56 20 0A');
   });
 
-  test('text is written in Latin-1', () => {
-    const g = new EscPosGenerator().init().text('Ação ñ ©');
-    expect(Array.from(g.bytes().slice(8, -1))).toEqual([0x41, 0xe7, 0xe3, 0x6f, 0x20, 0xf1, 0x20, 0xa9]);
+  test('text is written in plain ASCII, as no character table is selected', () => {
+    const g = new EscPosGenerator().init().text('Ação ñ © Nº');
+    expect(String.fromCharCode(...g.bytes().slice(8, -1))).toBe('Acao n (c) No');
   });
 });
 
 describe('toPrinterText', () => {
   test.each([
-    ['D’Ávila', "D'Ávila"],
+    ['D’Ávila', "D'Avila"],
     ['acento ´ agudo', "acento ' agudo"],
     ['»fim', '"fim'],
     ['item • outro', 'item . outro'],
@@ -113,14 +113,15 @@ describe('toPrinterText', () => {
     ['Aguarde…', 'Aguarde...'],
     ['Park 🚗 Ltda', 'Park ? Ltda'],
     ['東京', '??'],
-    ['Ñandú ÿ', 'Ñandú ÿ'],
-    ['Sa\u0303o Jose\u0301', 'São José'],
+    ['Ñandú ÿ', 'Nandu y'],
+    ['Sa\u0303o Jose\u0301', 'Sao Jose'],
   ])('%s prints as %s', (input, expected) => {
     expect(toPrinterText(input)).toBe(expected);
   });
 });
 
-test('text mode at size 2 is framed by GS ! 11 and GS ! 00', () => {
+test('text mode at size 2 is framed by GS ! 11 and GS ! 00; its line breaks stay and its text is ASCII', () => {
   expect(hex(textModeBytes(2, 'OK\n'))).toBe('1D 21 11 4F 4B 0A 1D 21 00');
   expect(hex(textModeBytes(1, 'a'))).toBe('1D 21 00 61 1D 21 00');
+  expect(hex(textModeBytes(1, 'é\nº'))).toBe('1D 21 00 65 0A 6F 1D 21 00');
 });

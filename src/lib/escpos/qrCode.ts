@@ -1,13 +1,20 @@
 import type { QRCode } from 'qrcode';
 import { encodeUtf8 } from '../../utils/utf8';
-import { roundHalfAway, type GreyBitmap } from './bitmap';
+import type { GreyBitmap } from './bitmap';
 
 // The encoder core alone: the package's entry point pulls in renderers for Node and the browser.
 const qrcore: {
   create(data: readonly { data: string | Uint8Array; mode: string }[], options: { errorCorrectionLevel: string }): QRCode;
 } = require('qrcode/lib/core/qrcode');
 
-export const QR_MODULE_DOTS = 3.3;
+/**
+ * Dots per module. Whole dots keep every module the same size on paper; at four
+ * dots (0.5 mm at 203 dpi) a phone camera still reads the code through a soft,
+ * noisy frame, where 3.3 dots did not.
+ */
+export const QR_MODULE_DOTS = 4;
+/** The light margin a reader needs around the code, in modules. */
+export const QR_QUIET_MODULES = 4;
 
 export interface QrMatrix {
   readonly version: number;
@@ -32,29 +39,26 @@ export function encodeQr(text: string): QrMatrix {
   return { version: qr.version, count, dark: Uint8Array.from(qr.modules.data) };
 }
 
-/** Edge of module i, in dots from the code's corner. */
-export function moduleEdge(i: number): number {
-  return roundHalfAway(i * QR_MODULE_DOTS);
+/** Side of the code in dots, without its quiet zone. */
+export function qrSide(count: number): number {
+  return count * QR_MODULE_DOTS;
 }
 
-export function qrSide(count: number): number {
-  return roundHalfAway(count * QR_MODULE_DOTS);
+/** Side of the code with its quiet zone on every side. */
+export function qrZoneSide(count: number): number {
+  return (count + 2 * QR_QUIET_MODULES) * QR_MODULE_DOTS;
 }
 
 /** Fills the dark modules black, the code's top-left corner at (left, top). */
 export function drawQr(target: GreyBitmap, qr: QrMatrix, left: number, top: number): void {
-  const edges = new Int32Array(qr.count + 1);
-  for (let i = 0; i <= qr.count; i++) edges[i] = moduleEdge(i);
+  const m = QR_MODULE_DOTS;
   const d = target.data;
   const w = target.width;
   for (let r = 0; r < qr.count; r++) {
-    const y0 = top + edges[r];
-    const y1 = top + edges[r + 1];
     for (let c = 0; c < qr.count; c++) {
       if (qr.dark[r * qr.count + c] === 0) continue;
-      const x0 = left + edges[c];
-      const x1 = left + edges[c + 1];
-      for (let y = y0; y < y1; y++) d.fill(0, y * w + x0, y * w + x1);
+      const x0 = left + c * m;
+      for (let y = top + r * m; y < top + (r + 1) * m; y++) d.fill(0, y * w + x0, y * w + x0 + m);
     }
   }
 }

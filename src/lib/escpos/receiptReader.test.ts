@@ -1,5 +1,5 @@
 import { decodePng } from '../imaging/png';
-import { whiteBitmap } from './bitmap';
+import { whiteBitmap, type GreyBitmap } from './bitmap';
 import { EscPosGenerator, textModeBytes } from './escPosGenerator';
 import { readReceipt, receiptPng, renderReceipt } from './receiptReader';
 
@@ -85,4 +85,16 @@ test.each([
   const read = readReceipt(bytes);
   expect(read.endsInFeed).toBe(ends);
   expect(read.paper).toEqual(renderReceipt(bytes));
+});
+
+test('a byte past ASCII prints as a solid cell, not as a Latin-1 glyph: the preview shows exactly what was sent', () => {
+  const line = (b: number) => renderReceipt(Uint8Array.from([0x1b, 0x40, 0x4e, b, 0x0a]));
+  const cell = (paper: GreyBitmap) => {
+    let ink = 0;
+    for (let y = 3; y < 27; y++) for (let x = 12; x < 23; x++) if (paper.data[y * 384 + x] < 128) ink++;
+    return ink;
+  };
+  // "Nº" sent as Latin-1: the second cell is filled, where "No" in plain ASCII draws a letter.
+  expect(cell(line(0xba))).toBe(24 * 11);
+  expect(cell(line(0x6f))).toBeLessThan(24 * 11 * 0.5);
 });

@@ -3,6 +3,7 @@ import type { GreyBitmap } from './bitmap';
 import type { BitmapFont } from './bitmapFont';
 import { LINE_CHARS } from './escPosGenerator';
 import { font24, font48 } from './fonts';
+import { BIT_IMAGE_24_DOT, DOUBLE_SIZE, ESC, EscCommand, FS, GS, GsCommand, JUSTIFY_CENTER, LF } from './opcodes';
 
 export const PAPER_DOTS = 384;
 const DEFAULT_LINE_SPACING = 30;
@@ -80,6 +81,10 @@ export function readReceipt(bytes: Uint8Array | readonly number[]): ReadReceipt 
     const y = top + (doubleSize ? 0 : 3);
     f.drawInCells(paper.view(), x, y, line, cell);
     if (bold) f.drawInCells(paper.view(), x + 1, y, line, cell);
+    // No table is selected, so what a byte past ASCII prints depends on the printer: it shows as a solid cell.
+    for (let i = 0; i < line.length; i++) {
+      if (line.charCodeAt(i) >= 0x80) fillCell(paper.view(), x + i * cell, y, cell, doubleSize ? 48 : 24);
+    }
   };
 
   const printLine = (extraFeedLines: number) => {
@@ -109,13 +114,13 @@ export function readReceipt(bytes: Uint8Array | readonly number[]): ReadReceipt 
   let p = 0;
   while (p < b.length) {
     const c = b[p];
-    if (c === 0x0a) {
+    if (c === LF) {
       endsInFeed = text.length === 0 && bands.length === 0;
       printLine(0);
       p += 1;
-    } else if (c === 0x1b) {
+    } else if (c === ESC) {
       const cmd = b[p + 1];
-      if (cmd === 0x40) {
+      if (cmd === EscCommand.init) {
         center = false;
         bold = false;
         spacing = DEFAULT_LINE_SPACING;
@@ -123,35 +128,35 @@ export function readReceipt(bytes: Uint8Array | readonly number[]): ReadReceipt 
         text = '';
         bands = [];
         p += 2;
-      } else if (cmd === 0x61) {
-        center = b[p + 2] === 0x31 || b[p + 2] === 0x01;
+      } else if (cmd === EscCommand.justify) {
+        center = b[p + 2] === JUSTIFY_CENTER || b[p + 2] === 0x01;
         p += 3;
-      } else if (cmd === 0x45) {
+      } else if (cmd === EscCommand.emphasis) {
         bold = (b[p + 2] & 1) === 1;
         p += 3;
-      } else if (cmd === 0x24) p += 4;
-      else if (cmd === 0x33) {
+      } else if (cmd === EscCommand.position) p += 4;
+      else if (cmd === EscCommand.lineSpacing) {
         spacing = b[p + 2];
         p += 3;
-      } else if (cmd === 0x32) {
+      } else if (cmd === EscCommand.defaultLineSpacing) {
         spacing = DEFAULT_LINE_SPACING;
         p += 2;
-      } else if (cmd === 0x64) {
+      } else if (cmd === EscCommand.feedLines) {
         endsInFeed = b[p + 2] > 1 || (text.length === 0 && bands.length === 0);
         printLine(Math.max(0, b[p + 2] - 1));
         p += 3;
-      } else if (cmd === 0x2a) {
+      } else if (cmd === EscCommand.bitImage) {
         const mode = b[p + 2];
         const w = b[p + 3] | (b[p + 4] << 8);
-        const per = mode >= 32 ? 3 : 1;
+        const per = mode >= BIT_IMAGE_24_DOT ? 3 : 1;
         const data = b.subarray(p + 5, p + 5 + per * w);
         const x = center ? Math.floor((PAPER_DOTS - w) / 2) : 0;
         bands.push({ x, width: w, dotsHigh: per * 8, data });
         p += 5 + per * w;
       } else p += 2;
-    } else if (c === 0x1c) p += 2;
-    else if (c === 0x1d) {
-      if (b[p + 1] === 0x21) doubleSize = (b[p + 2] & 0x11) !== 0;
+    } else if (c === FS) p += 2;
+    else if (c === GS) {
+      if (b[p + 1] === GsCommand.characterSize) doubleSize = (b[p + 2] & DOUBLE_SIZE) !== 0;
       p += 3;
     } else {
       if (c >= 0x20) text += String.fromCharCode(c);
@@ -163,6 +168,10 @@ export function readReceipt(bytes: Uint8Array | readonly number[]): ReadReceipt 
     printLine(0);
   }
   return { paper: paper.bitmap(), endsInFeed };
+}
+
+function fillCell(target: GreyBitmap, x: number, top: number, width: number, height: number): void {
+  for (let y = top; y < Math.min(target.height, top + height); y++) target.data.fill(0, y * PAPER_DOTS + Math.max(0, x), y * PAPER_DOTS + Math.min(PAPER_DOTS, x + width - 1));
 }
 
 function placeBand(target: GreyBitmap, band: Band, top: number): void {

@@ -1,6 +1,6 @@
 import { zlibSync } from 'fflate';
 import type { GreyBitmap } from '../escpos/bitmap';
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../../utils/base64';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
