@@ -9,7 +9,7 @@ import { ticketQrPayload } from '../utils/ticketQr';
 import { BluetoothThermal } from './bluetoothThermal';
 import { prepForPrinter, whiteBitmap, type GreyBitmap } from '../lib/escpos/bitmap';
 import { EscPosGenerator } from '../lib/escpos/escPosGenerator';
-import { font24, font48 } from '../lib/escpos/fonts';
+import { font24, font48, loadReceiptFonts } from '../lib/escpos/fonts';
 import { drawQr, encodeQr, qrSide } from '../lib/escpos/qrCode';
 import type { PrinterStore } from './printerStore';
 import { TicketPrintResult } from './ticketPrintResult';
@@ -88,6 +88,7 @@ export class TicketPrinter {
     segundaVia: boolean,
     session: UserSession | null,
   ): Promise<Uint8Array> {
+    await loadReceiptFonts();
     const company = this._t(session?.empresaNomeLegal ?? session?.empresaNome);
     const phone = this._t(session?.empresaTelefone);
     const document = this._t(session?.empresaDocumento);
