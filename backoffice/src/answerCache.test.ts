@@ -66,6 +66,18 @@ test("this connection's writes re-read only the tickets they changed; another co
   expect(asked.all).toBe(2);
 });
 
+test('when more tickets changed than the kept list holds, it is built afresh rather than patched', () => {
+  const cache = new AnswerCache(db);
+  enter('AAA1111', '2026-03-10T10:00:00.000Z');
+  const { asked, source } = counted();
+  cache.activeList(1, source);
+  db.transaction(() => {
+    for (let n = 0; n < 300; n += 1) enter(`M${n}`, '2026-03-10T09:00:00.000Z');
+  })();
+  expect(JSON.parse(text(cache.activeList(1, source))).count).toBe(301);
+  expect(asked).toEqual({ all: 2, one: [] });
+});
+
 test('a write that rolls back changes nothing in the kept list', () => {
   const cache = new AnswerCache(db);
   enter('AAA1111', '2026-03-10T10:00:00.000Z');

@@ -83,9 +83,13 @@ class KeptList {
     if (block.entries.length > 2 * BLOCK) this.addBlock(b + 1, block.entries.splice(BLOCK));
   }
 
-  /** Notes tickets that changed, of this company or not; they are read again by the next `pieces`. */
-  stale(ids: readonly number[]): void {
+  /**
+   * Notes tickets that changed, of this company or not; they are read again by the next `pieces`. False
+   * once they outnumber the list: building it afresh then costs less, and a list nobody reads stops growing.
+   */
+  stale(ids: readonly number[]): boolean {
     for (const id of ids) this.changed.add(id);
+    return this.changed.size <= this.count + BLOCK;
   }
 
   /**
@@ -174,7 +178,7 @@ export class AnswerCache {
       const ids = this.changed.all() as number[];
       this.forget.run();
       if (ids.includes(-1)) this.lists.clear();
-      else for (const list of this.lists.values()) list.stale(ids);
+      else for (const [empresaId, list] of this.lists) if (!list.stale(ids)) this.lists.delete(empresaId);
     }
     this.dataVersionSeen = dataVersion;
     this.totalChangesSeen = this.totalChanges.get();
