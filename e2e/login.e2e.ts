@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { byTestId, fillField, inputOf, openApp, waitForText, waitForValue, type AppSession } from './support/app';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { ARTIFACTS } from './support/runInfo';
 
 let backoffice: E2eBackoffice;
 let app: AppSession;
@@ -47,4 +50,23 @@ test("a wrong password shows the server's message, the right one opens home, and
   await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
   await waitForValue(page, 'login-codigo', '100');
   await app.shot('codigo-lembrado-apos-recarregar');
+});
+
+test('the login screen loads neither the receipt fonts nor the PNG codec, which the build holds in later chunks', async () => {
+  const { page } = app;
+  await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
+  // A line of the 24-pixel font's glyph data, and a message of fflate's inflater.
+  const markers = ['IKsBAAAAACGrAQIF', 'invalid zlib data'];
+  const bundles = path.join(ARTIFACTS, 'web', '_expo', 'static', 'js', 'web');
+  const built = readdirSync(bundles)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(bundles, f), 'utf8'));
+  for (const marker of markers) expect(built.some((text) => text.includes(marker))).toBe(true);
+
+  // Text, not a function: the page must not see the helpers Babel compiles async functions with.
+  const loaded = (await page.evaluate(`Promise.all(
+    performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js'))
+      .map((u) => fetch(u).then((r) => r.text()).then((text) => ({ url: u, text }))))`)) as { url: string; text: string }[];
+  expect(loaded.length).toBeGreaterThan(0);
+  for (const { url, text } of loaded) for (const marker of markers) expect({ url, has: text.includes(marker) }).toEqual({ url, has: false });
 });

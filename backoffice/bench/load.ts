@@ -1,11 +1,13 @@
 /*
  * npm run bench:backoffice: a busy lot against the development back office, running in its own process.
- * Fills 5,000 active tickets and a history of 200,000, times the active list (built afresh and served
- * again) and history pages, then the p99 of a cheap read (/categorias/) alone, under 50 clients reading
- * the list and under 20 clients sending wrong passwords (held by the login limit, then from ever new
- * addresses and accounts, so that every guess is hashed), and the p99 of entries among 50 writers.
- * The load runs in a process of its own: decoding its answers would otherwise slow the measuring
- * client's clock. Prints each figure against its target. Not part of the tests.
+ * Fills 5,000 active tickets and a history of 200,000, times the active list (built afresh after another
+ * process's write, served again, and after each entry or exit through the API, with what the write adds
+ * to it), the drawer's read and history pages, then the p99 of a cheap read (/categorias/) alone, under
+ * 50 clients reading the list and under 20 clients sending wrong passwords (held by the login limit, then
+ * from ever new addresses and accounts, so that every guess is hashed), the p99 of entries among 50
+ * writers, and the writes again with the lot filled to 20,000. The load runs in a process of its own:
+ * decoding its answers would otherwise slow the measuring client's clock. Prints each figure against its
+ * target. Not part of the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,9 +21,11 @@ const PASSWORD = 'bench-senha-123';
 const TICKETS = 5000;
 const HISTORY = 200_000;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const TARGETS = { listMs: 60, p99Ms: 250, cheapUnderListsMs: 50, entriesMs: 500, historyMs: 20 };
+const MORE_TICKETS = 15000;
+const TARGETS = { listMs: 60, p99Ms: 250, cheapUnderListsMs: 50, entriesMs: 500, historyMs: 20, writeMs: 10 };
 
-function fill(db: Db): void {
+/** Tickets from `from` on (a photo on every third, a tab item on every fourth, each item also a movement of the open drawer). */
+function fill(db: Db, from = 0, count = TICKETS): void {
   const now = Date.now();
   const ticket = db.prepare(
     `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, entrada_em, criado_por)
@@ -32,23 +36,35 @@ function fill(db: Db): void {
      VALUES (?, 1, 'LAVAGEM', 'Lavagem simples', 1, 2500, 2500, ?)`,
   );
   const foto = db.prepare('INSERT INTO ticket_fotos (ticket_id, arquivo, enviado_em) VALUES (?, ?, ?)');
+  const movimento = db.prepare(
+    `INSERT INTO movimentacoes (caixa_id, tipo, valor, ticket_id, descricao, usuario_id, criado_em) VALUES (1, 'COMANDA', 2500, ?, 'Lavagem simples', 1, ?)`,
+  );
   db.transaction(() => {
-    for (let i = 0; i < TICKETS; i += 1) {
-      const entrada = new Date(now - (TICKETS - i) * 7_000).toISOString();
-      const { id } = ticket.get(String(1001 + i), `BCH${String(i).padStart(4, '0')}`, 1 + (i % 3), entrada) as { id: number };
-      if (i % 4 === 0) item.run(id, entrada);
+    const base = db.prepare('SELECT proximo_numero FROM empresas WHERE id = 1').pluck().get() as number;
+    if (from === 0) db.prepare("INSERT INTO caixas (id, empresa_id, usuario_id, saldo_inicial, aberto_em) VALUES (1, 1, 1, 10000, ?)").run(new Date(now).toISOString());
+    for (let i = from; i < from + count; i += 1) {
+      const entrada = new Date(now - (from + count - i) * 1_000).toISOString();
+      const { id } = ticket.get(String(base + i - from), `BCH${String(i).padStart(5, '0')}`, 1 + (i % 3), entrada) as { id: number };
+      if (i % 4 === 0) {
+        item.run(id, entrada);
+        movimento.run(id, entrada);
+      }
       if (i % 3 === 0) foto.run(id, `tickets/1/${id}-${'0'.repeat(24)}.jpg`, entrada);
     }
-    // The history: finished tickets older than the lot's active ones, numbered after them.
-    const finished = db.prepare(
-      `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, status, entrada_em, saida_em, valor_cobrado, criado_por)
-       VALUES (1, ?, ?, 1, 'FINALIZADO', ?, ?, 1000, 1)`,
-    );
-    for (let i = TICKETS; i < HISTORY; i += 1) {
-      const entrada = new Date(now - 400 * 86_400_000 + i * 60_000).toISOString();
-      finished.run(String(1001 + i), `HST${i}`, entrada, entrada);
+    let next = base + count;
+    if (from === 0) {
+      // The history: finished tickets older than the lot's active ones, numbered after them.
+      const finished = db.prepare(
+        `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, status, entrada_em, saida_em, valor_cobrado, criado_por)
+         VALUES (1, ?, ?, 1, 'FINALIZADO', ?, ?, 1000, 1)`,
+      );
+      for (let i = count; i < HISTORY; i += 1) {
+        const entrada = new Date(now - 400 * 86_400_000 + i * 60_000).toISOString();
+        finished.run(String(next), `HST${i}`, entrada, entrada);
+        next += 1;
+      }
     }
-    db.prepare('UPDATE empresas SET proximo_numero = ? WHERE id = 1').run(1001 + HISTORY);
+    db.prepare('UPDATE empresas SET proximo_numero = ? WHERE id = 1').run(next);
   })();
 }
 
@@ -138,6 +154,51 @@ function line(name: string, value: number, target: number | null, baseline?: num
   return `  ${name.padEnd(70)}${figure}   alvo <= ${target} ms   ${value <= target ? 'ok' : 'ACIMA DO ALVO'}${ratio}`;
 }
 
+/**
+ * Entries and exits through the API, each followed by the active list (what the write left it to do) and
+ * by the list again (served as kept), and by the drawer's read.
+ */
+async function writeCosts(api: string, token: string, prefix: string) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const post = async (url: string, body: unknown) => {
+    const res = await fetch(`${api}${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${url} respondeu ${res.status}: ${await res.text()}`);
+    return (await res.json()) as { id: number };
+  };
+  const auth = { headers: { authorization: `Bearer ${token}` } };
+  const after: number[] = [];
+  const served: number[] = [];
+  const drawer: number[] = [];
+  let open: number | null = null;
+  for (let i = 0; i < 46; i += 1) {
+    if (open === null) open = (await post('/tickets/', { categoria: 1, placa: `${prefix}${String(i).padStart(5, '0')}` })).id;
+    else {
+      await post(`/tickets/${open}/saida/`, {});
+      open = null;
+    }
+    const changed = await timed(`${api}/tickets/ativos/`, auth);
+    const kept = await timed(`${api}/tickets/ativos/`, auth);
+    const caixa = await timed(`${api}/caixas/aberto/`, auth);
+    if (changed.status !== 200 || caixa.status !== 200) throw new Error(`lista ${changed.status}, caixa ${caixa.status}`);
+    if (i >= 6) {
+      after.push(changed.ms);
+      served.push(kept.ms);
+      drawer.push(caixa.ms);
+    }
+  }
+  return {
+    print(count: number) {
+      const cost = percentile(after, 50) - percentile(served, 50);
+      console.log(`  com ${count} ativos:`);
+      console.log(line(`  lista servida como guardada, mediana`, percentile(served, 50), null));
+      console.log(line(`  lista logo após uma entrada ou saída pela API, mediana`, percentile(after, 50), null));
+      console.log(line(`  lista logo após uma entrada ou saída pela API, p99`, percentile(after, 99), null));
+      console.log(line(`  custo da escrita na lista (mediana após menos mediana servida)`, cost, TARGETS.writeMs));
+      console.log(line(`  leitura do caixa aberto, mediana`, percentile(drawer, 50), null));
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parvella-bench-'));
   const db = openDb(dataDir);
@@ -154,12 +215,12 @@ async function main(): Promise<void> {
     const { access } = (await login.json()) as { access: string };
     const auth = { headers: { authorization: `Bearer ${access}` } };
 
-    // Built afresh: a write from another connection between answers, as after every entry or exit.
-    const touch = db.prepare("UPDATE empresas SET telefone = telefone || '' WHERE id = 1");
+    // Built afresh: a real change written by another process, whose extent the server cannot know.
+    const rename = db.prepare('UPDATE tickets SET placa = ? WHERE id = 1');
     const fresh: number[] = [];
     let bytes = 0;
     for (let i = 0; i < 35; i += 1) {
-      touch.run();
+      rename.run(`OUT${String(i).padStart(4, '0')}`);
       const answer = await timed(`${api}/tickets/ativos/`, auth);
       if (answer.status !== 200) throw new Error(`/tickets/ativos/ respondeu ${answer.status}`);
       // The first answers also compile the code that builds them.
@@ -168,6 +229,7 @@ async function main(): Promise<void> {
     }
     const served: number[] = [];
     for (let i = 0; i < 30; i += 1) served.push((await timed(`${api}/tickets/ativos/`, auth)).ms);
+    const writes5k = await writeCosts(api, access, 'A');
 
     const quiet = await probe(api, access, 3);
 
@@ -246,10 +308,16 @@ async function main(): Promise<void> {
     writers.stop();
     const writerCounts = await writers.done;
 
+    fill(db, TICKETS, MORE_TICKETS);
+    const ativos = db.prepare("SELECT COUNT(*) FROM tickets WHERE empresa_id = 1 AND status = 'ATIVO'").pluck().get() as number;
+    await timed(`${api}/tickets/ativos/`, auth);
+    const writesLarge = await writeCosts(api, access, 'B');
+
     console.log(`Retaguarda com ${TICKETS} tickets ativos (lista de ${(bytes / 1024 / 1024).toFixed(2)} MB), ${os.cpus().length} CPUs`);
-    console.log(line('lista de ativos montada de novo, mediana', percentile(fresh, 50), null));
-    console.log(line('lista de ativos montada de novo, p99', percentile(fresh, 99), TARGETS.listMs));
+    console.log(line('lista de ativos montada de novo após escrita de outro processo, mediana', percentile(fresh, 50), null));
+    console.log(line('lista de ativos montada de novo após escrita de outro processo, p99', percentile(fresh, 99), TARGETS.listMs));
     console.log(line('lista de ativos servida de novo sem mudança, mediana', percentile(served, 50), TARGETS.listMs));
+    writes5k.print(TICKETS);
     console.log(line('/categorias/ sem carga, p99', percentile(quiet, 99), null));
     console.log(line(`/categorias/ com 50 clientes lendo a lista, p99 (${underLists.length} leituras)`, percentile(underLists, 99), TARGETS.cheapUnderListsMs, percentile(quiet, 99)));
     console.log(`    respostas da lista: ${JSON.stringify(listCounts)}`);
@@ -263,6 +331,7 @@ async function main(): Promise<void> {
     console.log(line(`entradas com 50 clientes gravando, p99 (${entries.length} entradas medidas)`, percentile(entries, 99), TARGETS.entriesMs));
     console.log(line('  idem, mediana', percentile(entries, 50), null));
     console.log(`    respostas das entradas: medidas ${JSON.stringify(entryStatus)}, da carga ${JSON.stringify(writerCounts)}`);
+    writesLarge.print(ativos);
   } finally {
     child.kill('SIGTERM');
     db.close();

@@ -1,15 +1,135 @@
 import type { Db } from './db';
 
+let instances = 0;
+
+/** One ticket's part of the active list, in the list's order (latest entry first). */
+interface Entry {
+  id: number;
+  entradaEm: string;
+  json: string;
+}
+
+/** A run of neighbouring entries whose bytes are kept together, so that a change re-encodes one run only. */
+interface Block {
+  entries: Entry[];
+  bytes: Buffer | null;
+}
+
+const BLOCK = 256;
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+/** Latest entry first, then the highest id, as the active list's query orders it. */
+function before(a: Entry, b: Entry): boolean {
+  return a.entradaEm !== b.entradaEm ? a.entradaEm > b.entradaEm : a.id > b.id;
+}
+
+/** What the kept list needs of the database: every active ticket, or one, already in its JSON form. */
+export interface ActiveSource {
+  all(): { id: number; entradaEm: string; json: string }[];
+  /** The ticket's JSON when it is active in this company; null otherwise. */
+  one(id: number): { entradaEm: string; json: string } | null;
+}
+
 /**
- * Serialized answers kept until the database changes: any commit, by this connection or by another
- * process on the same file, empties it. The active list is read by every attendant on every return
- * home, and building it for thousands of tickets would hold the event loop each time.
+ * A company's active list, kept as the JSON text of each ticket: a write re-reads the tickets it changed
+ * and re-encodes the run of the list they sit in, instead of rebuilding an answer of thousands of tickets.
+ */
+class KeptList {
+  private readonly blocks: Block[] = [];
+  private readonly blockOf = new Map<number, Block>();
+  private readonly changed = new Set<number>();
+  private count = 0;
+
+  constructor(entries: Entry[]) {
+    for (let i = 0; i < entries.length; i += BLOCK) this.addBlock(this.blocks.length, entries.slice(i, i + BLOCK));
+    this.count = entries.length;
+  }
+
+  private addBlock(at: number, entries: Entry[]): void {
+    const block = { entries, bytes: null };
+    this.blocks.splice(at, 0, block);
+    for (const e of entries) this.blockOf.set(e.id, block);
+  }
+
+  private remove(id: number): void {
+    const block = this.blockOf.get(id);
+    if (!block) return;
+    block.entries.splice(
+      block.entries.findIndex((e) => e.id === id),
+      1,
+    );
+    block.bytes = null;
+    this.blockOf.delete(id);
+    this.count -= 1;
+    if (block.entries.length === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
+  }
+
+  private insert(entry: Entry): void {
+    let b = this.blocks.findIndex((block) => !before(block.entries[block.entries.length - 1], entry));
+    if (b < 0) b = this.blocks.length - 1;
+    if (b < 0) {
+      this.addBlock(0, [entry]);
+      this.count += 1;
+      return;
+    }
+    const block = this.blocks[b];
+    let i = 0;
+    while (i < block.entries.length && before(block.entries[i], entry)) i += 1;
+    block.entries.splice(i, 0, entry);
+    block.bytes = null;
+    this.blockOf.set(entry.id, block);
+    this.count += 1;
+    if (block.entries.length > 2 * BLOCK) this.addBlock(b + 1, block.entries.splice(BLOCK));
+  }
+
+  /**
+   * Notes tickets that changed, of this company or not; they are read again by the next `pieces`. False
+   * once they outnumber the list: building it afresh then costs less, and a list nobody reads stops growing.
+   */
+  stale(ids: readonly number[]): boolean {
+    for (const id of ids) this.changed.add(id);
+    return this.changed.size <= this.count + BLOCK;
+  }
+
+  /**
+   * The answer's bytes, piece by piece. Each ticket that changed leaves the list and comes back where it
+   * belongs while it is active; only the runs that changed are encoded again.
+   */
+  pieces(source: ActiveSource): Buffer[] {
+    for (const id of this.changed) {
+      this.remove(id);
+      const now = source.one(id);
+      if (now !== null) this.insert({ id, ...now });
+    }
+    this.changed.clear();
+    const out: Buffer[] = [Buffer.from(`{"count":${this.count},"next":null,"previous":null,"results":[`)];
+    this.blocks.forEach((block, i) => {
+      block.bytes ??= Buffer.from(block.entries.map((e) => e.json).join(','), 'utf8');
+      if (i > 0) out.push(COMMA);
+      out.push(block.bytes);
+    });
+    out.push(TAIL);
+    return out;
+  }
+}
+
+/**
+ * Serialized answers kept until the database changes. A commit by another connection (another process on
+ * the same file) empties everything, since what it changed is unknown. This connection's own writes are
+ * noted ticket by ticket by temporary triggers: they empty the other answers but update the kept active
+ * lists in place. The active list is read by every attendant on every return home, and building it for
+ * thousands of tickets would hold the event loop after each entry or exit.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Buffer>();
-  private version = '';
+  private readonly lists = new Map<number, KeptList>();
+  private dataVersionSeen: unknown = null;
+  private totalChangesSeen: unknown = null;
   private readonly dataVersion;
   private readonly totalChanges;
+  private readonly changed;
+  private readonly forget;
 
   constructor(
     db: Db,
@@ -17,15 +137,56 @@ export class AnswerCache {
   ) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    // Temporary: seen by this connection only, and gone with it; the database file is left as it was.
+    const log = `kept_changes_${(instances += 1)}`;
+    const note = (name: string, event: string, table: string, id: string) =>
+      `CREATE TEMP TRIGGER ${log}_${name} AFTER ${event} ON main.${table} BEGIN INSERT INTO ${log} VALUES (${id}); END;`;
+    db.exec(
+      [
+        `CREATE TEMP TABLE ${log} (ticket_id INTEGER NOT NULL);`,
+        note('ti', 'INSERT', 'tickets', 'NEW.id'),
+        note('tu', 'UPDATE', 'tickets', 'NEW.id'),
+        note('tu_old', 'UPDATE OF id', 'tickets', 'OLD.id'),
+        note('td', 'DELETE', 'tickets', 'OLD.id'),
+        note('ii', 'INSERT', 'ticket_itens', 'NEW.ticket_id'),
+        note('iu', 'UPDATE', 'ticket_itens', 'NEW.ticket_id'),
+        note('iu_old', 'UPDATE', 'ticket_itens', 'OLD.ticket_id'),
+        note('id', 'DELETE', 'ticket_itens', 'OLD.ticket_id'),
+        note('fi', 'INSERT', 'ticket_fotos', 'NEW.ticket_id'),
+        note('fu', 'UPDATE', 'ticket_fotos', 'NEW.ticket_id'),
+        note('fu_old', 'UPDATE', 'ticket_fotos', 'OLD.ticket_id'),
+        note('fd', 'DELETE', 'ticket_fotos', 'OLD.ticket_id'),
+        // A category's name is part of every ticket of it: -1 stands for every ticket.
+        note('cu', 'UPDATE', 'categorias', '-1'),
+        note('cd', 'DELETE', 'categorias', '-1'),
+      ].join('\n'),
+    );
+    this.changed = db.prepare(`SELECT DISTINCT ticket_id FROM ${log}`).pluck();
+    this.forget = db.prepare(`DELETE FROM ${log}`);
+  }
+
+  /** Brings the kept answers up to the database's state; a kept list learns which tickets to read again. */
+  private sync(): void {
+    const dataVersion = this.dataVersion.get();
+    const totalChanges = this.totalChanges.get();
+    if (dataVersion !== this.dataVersionSeen) {
+      this.answers.clear();
+      this.lists.clear();
+      this.forget.run();
+    } else if (totalChanges !== this.totalChangesSeen) {
+      this.answers.clear();
+      const ids = this.changed.all() as number[];
+      this.forget.run();
+      if (ids.includes(-1)) this.lists.clear();
+      else for (const [empresaId, list] of this.lists) if (!list.stale(ids)) this.lists.delete(empresaId);
+    }
+    this.dataVersionSeen = dataVersion;
+    this.totalChangesSeen = this.totalChanges.get();
   }
 
   /** The answer's bytes: kept encoded, since encoding a long text again costs as much as a small answer. */
   get(key: string, build: () => string): Buffer {
-    const version = `${String(this.dataVersion.get())}:${String(this.totalChanges.get())}`;
-    if (version !== this.version) {
-      this.answers.clear();
-      this.version = version;
-    }
+    this.sync();
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = Buffer.from(build(), 'utf8');
@@ -33,5 +194,16 @@ export class AnswerCache {
       this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  /** A company's whole active list, as the pieces of its bytes; only what changed since the last read is read again. */
+  activeList(empresaId: number, source: ActiveSource): Buffer[] {
+    this.sync();
+    let list = this.lists.get(empresaId);
+    if (list === undefined) {
+      list = new KeptList(source.all());
+      this.lists.set(empresaId, list);
+    }
+    return list.pieces(source);
   }
 }

@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { openDb } from './db';
+import { tickets } from './repos/tickets';
 import { makeBackoffice, multipart, TINY_JPEG, type TestBackoffice } from './testSupport';
+import { listAnswer, ticketsJson } from './views';
 
 let bo: TestBackoffice;
 let token: string;
@@ -63,6 +65,37 @@ test('the active list follows writes made by another process on the same databas
   await post('/tickets/', { categoria: 1, placa: 'BBB2222' });
   expect((await get('/tickets/ativos/?placa=bbb')).json().count).toBe(1);
   expect((await get('/tickets/ativos/')).json().count).toBe(2);
+});
+
+test('the active list, kept and changed in place by each write, is byte for byte the list built afresh', async () => {
+  // Entered one by one in this connection's own writes, around the times already in the lot, so that the
+  // kept runs of the list grow, split and shrink.
+  const insert = bo.db.prepare(
+    `INSERT INTO tickets (empresa_id, numero, placa, categoria_id, entrada_em, criado_por) VALUES (1, ?, ?, ?, ?, 1) RETURNING id`,
+  );
+  const enter = (n: number, secondsAgo: number) =>
+    (insert.get(`K${n}`, `K${n}`, 1 + (n % 2), new Date(bo.now() - secondsAgo * 1000).toISOString()) as { id: number }).id;
+  const fresh = () => JSON.stringify(listAnswer(ticketsJson(bo.db, tickets.ativos(bo.db, 1, null, null))));
+  const same = async () => expect((await get('/tickets/ativos/')).body).toBe(fresh());
+
+  await post('/caixas/abrir/', {});
+  const ids = Array.from({ length: 600 }, (_, n) => enter(n, 2 * n));
+  await same();
+  for (let n = 600; n < 900; n += 1) enter(n, 2 * (n - 600) + 1);
+  await same();
+  await post(`/tickets/${ids[300]}/itens/`, { produto: 1, quantidade: 2 });
+  await sendPhoto(ids[10]);
+  await same();
+  await post(`/tickets/${ids[5]}/saida/`);
+  await post('/tickets/', { categoria: 1, placa: 'NOV1234' });
+  await same();
+  bo.db
+    .prepare("UPDATE tickets SET status = 'FINALIZADO', saida_em = entrada_em, valor_cobrado = 0 WHERE id IN (SELECT id FROM tickets WHERE status = 'ATIVO' ORDER BY id LIMIT 400)")
+    .run();
+  await same();
+  bo.db.prepare("UPDATE categorias SET nome = 'Automóvel' WHERE id = 1").run();
+  await same();
+  expect((await get('/tickets/ativos/')).json().results.some((t: { categoria_nome: string }) => t.categoria_nome === 'Automóvel')).toBe(true);
 });
 
 describe('the ticket history comes in pages', () => {

@@ -1,14 +1,15 @@
+import type { ActiveSource } from './answerCache';
 import type { Db } from './db';
 import { formatCents } from './money';
-import { saldoDoCaixa } from './saldo';
+import { saldoCorrente } from './saldo';
 import type { CaixaRow } from './repos/caixas';
 import type { CategoriaRow } from './repos/categorias';
 import type { EmpresaRow } from './repos/empresas';
-import { movimentacoes, type MovimentacaoRow } from './repos/movimentacoes';
+import type { MovimentacaoRow } from './repos/movimentacoes';
 import type { ProdutoRow } from './repos/produtos';
 import { ticketFotos, type FotoRow } from './repos/ticketFotos';
 import { ticketItens, type ItemRow } from './repos/ticketItens';
-import type { TicketRow } from './repos/tickets';
+import { tickets, type TicketRow } from './repos/tickets';
 
 /** The JSON forms of the answers; the app reads these members. */
 
@@ -101,6 +102,20 @@ export function ticketsJson(db: Db, rows: readonly TicketRow[]) {
   return rows.map((t) => ticketJson(t, itens.get(t.id) ?? [], fotos.get(t.id)));
 }
 
+/** A company's active tickets in their JSON text, for the kept active list: all of them, or one again after a write. */
+export function activeSource(db: Db, empresaId: number): ActiveSource {
+  return {
+    all: () => {
+      const rows = tickets.ativos(db, empresaId, null, null);
+      return ticketsJson(db, rows).map((json, i) => ({ id: rows[i].id, entradaEm: rows[i].entrada_em, json: JSON.stringify(json) }));
+    },
+    one: (id) => {
+      const t = tickets.find(db, empresaId, id);
+      return t && t.status === 'ATIVO' ? { entradaEm: t.entrada_em, json: JSON.stringify(oneTicketJson(db, t)) } : null;
+    },
+  };
+}
+
 export function movimentacaoJson(m: MovimentacaoRow) {
   return {
     id: m.id,
@@ -115,7 +130,7 @@ export function movimentacaoJson(m: MovimentacaoRow) {
 }
 
 export function caixaJson(db: Db, caixa: CaixaRow) {
-  const { totais, quantidade, esperado } = saldoDoCaixa(caixa, movimentacoes.ofCaixa(db, caixa.id));
+  const { totais, quantidade, esperado } = saldoCorrente(db, caixa);
   return {
     id: caixa.id,
     status: caixa.status,

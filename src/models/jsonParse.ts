@@ -15,11 +15,14 @@ const valueEnd = '(?=[ \\t\\n\\r]*(?:[,\\]}]|$))';
  */
 const onlyPlainIntegers = new RegExp(`^(?:${stringLexeme}|[^"0-9-]|${plainInteger}${valueEnd})*$`);
 /**
- * One step of the marking: the text up to the next number outside strings,
- * then a number lexeme that JSON allows. Sticky, so that it stops at the first
+ * One step of the marking: the text up to the next number outside strings
+ * that is not a plain integer, then a number lexeme that JSON allows. Plain
+ * integers stay inside the step, so that only the numbers to mark cost a
+ * replacement (at the end of the text the last plain integer may close a
+ * step; it is given back unchanged). Sticky, so that it stops at the first
  * thing it cannot read instead of starting again inside a string.
  */
-const untilNumber = new RegExp(`((?:${stringLexeme}|[^"0-9-])*)(${numberLexeme})${valueEnd}`, 'gy');
+const untilNumber = new RegExp(`((?:${stringLexeme}|[^"0-9-]|${plainInteger}${valueEnd})*)(${numberLexeme})${valueEnd}`, 'gy');
 const isPlainInteger = new RegExp(`^${plainInteger}$`);
 
 /**

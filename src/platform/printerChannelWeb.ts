@@ -51,7 +51,8 @@ export class WebPrinterChannel implements PrinterChannel {
 
   private async _print(bytes: Uint8Array): Promise<boolean> {
     if (this._linked === null) return false;
-    const { receiptPreview } = await import('./receiptPreview');
+    const { receiptPreview, loadReceiptFonts } = await import('./printingWeb');
+    await loadReceiptFonts();
     if (this._linked === null) return false;
     const continued = this._open ? this._printed[this._printed.length - 1] : undefined;
     const all = new Uint8Array((continued?.bytes.length ?? 0) + bytes.length);

@@ -11,7 +11,7 @@ export function setupPlatform(): PlatformStores {
     photoReader: () => new (require('./photoReaderWeb') as typeof import('./photoReaderWeb')).WebPhotoReader(),
     // The decoders (fflate, jpeg-js, omggif) load with the first photo printed, not with the app.
     imageScaler: () => ({
-      scalePhoto: async (bytes, fileUri) => (await import('./imageScalerJs')).jsImageScaler.scalePhoto(bytes, fileUri),
+      scalePhoto: async (bytes, fileUri) => (await import('./printingWeb')).jsImageScaler.scalePhoto(bytes, fileUri),
     }),
     backNavigation: () => new (require('./backNavigationWeb') as typeof import('./backNavigationWeb')).WebBackNavigation(),
     preferences: () => new (require('./preferencesWeb') as typeof import('./preferencesWeb')).WebPreferencesStore(),

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Icon, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import type { Ticket } from '../models/ticket';
@@ -103,67 +103,48 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     }
   };
 
-  const _reimprimir = async (ticket: Ticket) => {
-    if (printingNow.current.has(ticket.id)) return;
-    printingNow.current.add(ticket.id);
-    setPrintingIds((ids) => new Set(ids).add(ticket.id));
-    const full = await appState.api.getTicket(ticket.id).catch(() => ticket);
-    const result = await printEntrada(appState, full, { segundaVia: true });
-    printingNow.current.delete(ticket.id);
-    if (!mounted.current) return;
-    setPrintingIds((ids) => {
-      const next = new Set(ids);
-      next.delete(ticket.id);
-      return next;
-    });
-    setSnack(printResultMessage(result));
-  };
+  // Kept across draws, like the handlers below, so that a row draws again only when its own ticket or state changes.
+  const _reimprimir = useCallback(
+    async (ticket: Ticket) => {
+      if (printingNow.current.has(ticket.id)) return;
+      printingNow.current.add(ticket.id);
+      setPrintingIds((ids) => new Set(ids).add(ticket.id));
+      const full = await appState.api.getTicket(ticket.id).catch(() => ticket);
+      const result = await printEntrada(appState, full, { segundaVia: true });
+      printingNow.current.delete(ticket.id);
+      if (!mounted.current) return;
+      setPrintingIds((ids) => {
+        const next = new Set(ids);
+        next.delete(ticket.id);
+        return next;
+      });
+      setSnack(printResultMessage(result));
+    },
+    [appState, mounted],
+  );
 
-  const _abrirComanda = (ticket: Ticket) => {
-    void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
-      if (mounted.current) _reload().catch(() => undefined);
-    });
-  };
+  const _abrirComanda = useCallback(
+    (ticket: Ticket) =>
+      openOnce(() => {
+        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
+          if (mounted.current) _reload().catch(() => undefined);
+        });
+      }),
+    [_reload, mounted, navigation, openOnce],
+  );
 
   const refresh = <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} tintColor={AppColors.accent} />;
 
-  const renderTile = ({ item }: { item: Ticket }) => {
-    const printing = _printingIds.has(item.id);
-    return (
-      <Pressable
-        testID={`ativo-${item.id}`}
-        accessibilityRole="button"
-        accessibilityLabel={item.tituloExibicao}
-        onPress={() => openOnce(() => _abrirComanda(item))}
-        style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
-      >
-        <Thumbnail ticket={item} modoFoto={modoFoto} />
-        <View style={styles.tileText}>
-          <Text style={styles.tileTitle} testID={`ativo-${item.id}-title`}>
-            {item.tituloExibicao}
-          </Text>
-          <Text style={styles.tileSubtitle} testID={`ativo-${item.id}-subtitle`}>
-            {subtitleOf(item)}
-          </Text>
-        </View>
-        <Tooltip key={covered} title="2ª via">
-          <IconButton
-            testID={`ativo-${item.id}-reprint`}
-            accessibilityLabel="2ª via"
-            icon={
-              printing
-                ? ({ size }) => <ActivityIndicator testID={`ativo-${item.id}-printing`} size={size} color={AppColors.accent} />
-                : 'printer'
-            }
-            iconColor={AppColors.text}
-            disabled={printing}
-            onPress={() => void _reimprimir(item)}
-          />
-        </Tooltip>
-        <Icon source="chevron-right" size={24} color={AppColors.slate} />
-      </Pressable>
-    );
-  };
+  const renderTile: ListRenderItem<Ticket> = ({ item }) => (
+    <AtivoTile
+      ticket={item}
+      modoFoto={modoFoto}
+      printing={_printingIds.has(item.id)}
+      covered={covered}
+      onOpen={_abrirComanda}
+      onReprint={_reimprimir}
+    />
+  );
 
   let body;
   if (_future.state === 'waiting') {
@@ -199,7 +180,10 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
         renderItem={renderTile}
         extraData={_printingIds}
         contentContainerStyle={styles.list}
-        ItemSeparatorComponent={() => <View style={styles.separator} />}
+        ItemSeparatorComponent={Separator}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
         refreshControl={refresh}
       />
     );
@@ -213,6 +197,75 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
       </Snackbar>
     </View>
   );
+}
+
+interface AtivoTileProps {
+  ticket: Ticket;
+  modoFoto: boolean;
+  printing: boolean;
+  /** Remounts the tooltip each time another screen covered the list. */
+  covered: number;
+  onOpen: (ticket: Ticket) => void;
+  onReprint: (ticket: Ticket) => Promise<void>;
+}
+
+/** A listing gives every ticket anew; a row draws again only when what it shows has changed. */
+function sameTile(a: AtivoTileProps, b: AtivoTileProps): boolean {
+  const x = a.ticket;
+  const y = b.ticket;
+  return (
+    a.modoFoto === b.modoFoto &&
+    a.printing === b.printing &&
+    a.covered === b.covered &&
+    a.onOpen === b.onOpen &&
+    a.onReprint === b.onReprint &&
+    (x === y ||
+      (x.id === y.id &&
+        x.fotoUrl === y.fotoUrl &&
+        x.tituloExibicao === y.tituloExibicao &&
+        x.subtituloExibicao === y.subtituloExibicao &&
+        x.entradaEm.equals(y.entradaEm)))
+  );
+}
+
+/** One ticket of the list; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
+const AtivoTile = memo(function AtivoTile({ ticket, modoFoto, printing, covered, onOpen, onReprint }: AtivoTileProps) {
+  return (
+    <Pressable
+      testID={`ativo-${ticket.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={ticket.tituloExibicao}
+      onPress={() => onOpen(ticket)}
+      style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
+    >
+      <Thumbnail ticket={ticket} modoFoto={modoFoto} />
+      <View style={styles.tileText}>
+        <Text style={styles.tileTitle} testID={`ativo-${ticket.id}-title`}>
+          {ticket.tituloExibicao}
+        </Text>
+        <Text style={styles.tileSubtitle} testID={`ativo-${ticket.id}-subtitle`}>
+          {subtitleOf(ticket)}
+        </Text>
+      </View>
+      <Tooltip key={covered} title="2ª via">
+        <IconButton
+          testID={`ativo-${ticket.id}-reprint`}
+          accessibilityLabel="2ª via"
+          icon={
+            printing ? ({ size }) => <ActivityIndicator testID={`ativo-${ticket.id}-printing`} size={size} color={AppColors.accent} /> : 'printer'
+          }
+          iconColor={AppColors.text}
+          disabled={printing}
+          onPress={() => void onReprint(ticket)}
+        />
+      </Tooltip>
+      <Icon source="chevron-right" size={24} color={AppColors.slate} />
+    </Pressable>
+  );
+}, sameTile);
+
+function Separator() {
+  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({

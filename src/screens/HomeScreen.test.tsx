@@ -179,6 +179,22 @@ describe('the lot', () => {
     expect(order).toEqual(listed.map((id) => `home-ativo-${id}`));
   });
 
+  test('a busy lot draws the first cards only, and a card shows the photo a later listing gives its ticket', async () => {
+    const placas = Array.from({ length: 30 }, (_, i) => `BUS${String(i).padStart(4, '0')}`);
+    for (const placa of placas) await server.entrada({ placa });
+    const { appState } = await renderHome(server);
+    expect(screen.getByTestId('home-patio-titulo')).toHaveTextContent('No pátio (30)');
+    const drawn = screen.getAllByTestId(/^home-ativo-\d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(30);
+
+    const first = Number(/\d+/.exec(drawn[0].props.testID as string)![0]);
+    expect(screen.getByTestId(`home-ativo-${first}-sem-foto`)).toBeTruthy();
+    const imagem = await server.foto(first, DEMO.placa);
+    await act(() => appState.refreshAtivos());
+    expect(screen.getByTestId(`home-ativo-${first}-foto`).props.source).toEqual({ uri: expect.stringMatching(new RegExp(`${imagem}$`)) });
+  });
+
   test('a photo that fails to load gives way to the car icon', async () => {
     const { id } = await server.entrada({ placa: 'ABC1D23' });
     await server.foto(id, DEMO.placa);

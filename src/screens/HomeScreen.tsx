@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
@@ -85,8 +85,19 @@ export function HomeScreen() {
     whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
   };
   const veiculosAtivos = () => whenBack(pushAndAwaitClose(navigation, 'Ativos'), refreshAtivos);
-  const abrirComanda = (ticket: Ticket) =>
-    whenBack(pushAndAwaitClose(navigation, 'Comanda', { ticket }), refreshAtivos, refreshCaixa);
+  // Kept across draws, so that the cards already drawn stay as they are when home draws again.
+  const abrirComanda = useCallback(
+    (ticket: Ticket) =>
+      openOnce(() => {
+        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
+          if (!mounted.current) return;
+          start(() => appState.refreshAtivos());
+          start(() => appState.refreshCaixa());
+        });
+      }),
+    [appState, mounted, navigation, openOnce],
+  );
+  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <_AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -112,63 +123,72 @@ export function HomeScreen() {
         />
       </Appbar.Header>
 
-      <ScrollView contentContainerStyle={styles.body} testID="home-body">
-        <Text style={styles.mode} testID="home-modo">
-          {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
-        </Text>
-
-        {error ? (
-          <View style={styles.banner} testID="home-erro" accessibilityLiveRegion="polite">
-            <Text style={styles.bannerText}>{error}</Text>
-          </View>
-        ) : null}
-
-        {pendingCharges.length > 0 ? (
-          <View style={styles.pendingBanner} testID="home-pendentes" accessibilityLiveRegion="polite">
-            <Text style={styles.pendingTitle} testID="home-pendentes-titulo">
-              {pendingChargesTitle(pendingCharges.length)}
+      <FlatList
+        testID="home-body"
+        contentContainerStyle={styles.body}
+        data={ativos}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        ListHeaderComponent={
+          <>
+            <Text style={styles.mode} testID="home-modo">
+              {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
-            <View style={styles.pendingActions}>
-              <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
-                Lançar agora
-              </Button>
-              <Button testID="home-pendentes-ver" mode="text" textColor={AppColors.text} onPress={() => setListing(true)}>
-                Ver
+
+            {error ? (
+              <View style={styles.banner} testID="home-erro" accessibilityLiveRegion="polite">
+                <Text style={styles.bannerText}>{error}</Text>
+              </View>
+            ) : null}
+
+            {pendingCharges.length > 0 ? (
+              <View style={styles.pendingBanner} testID="home-pendentes" accessibilityLiveRegion="polite">
+                <Text style={styles.pendingTitle} testID="home-pendentes-titulo">
+                  {pendingChargesTitle(pendingCharges.length)}
+                </Text>
+                <View style={styles.pendingActions}>
+                  <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
+                    Lançar agora
+                  </Button>
+                  <Button testID="home-pendentes-ver" mode="text" textColor={AppColors.text} onPress={() => setListing(true)}>
+                    Ver
+                  </Button>
+                </View>
+              </View>
+            ) : null}
+
+            <View style={styles.caixaCard} testID="home-caixa-card">
+              <View style={styles.caixaText}>
+                <Text style={styles.caixaTitle} testID="home-caixa-titulo">
+                  {caixa ? 'Caixa aberto' : 'Caixa fechado'}
+                </Text>
+                <Text style={styles.caixaLine} testID="home-caixa-linha">
+                  {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
+                </Text>
+              </View>
+              <Button
+                testID="home-caixa-botao"
+                mode="contained-tonal"
+                onPress={() => openOnce(_abrirCaixa)}
+                accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
+              >
+                {caixa ? 'Caixa' : 'Abrir'}
               </Button>
             </View>
-          </View>
-        ) : null}
 
-        <View style={styles.caixaCard} testID="home-caixa-card">
-          <View style={styles.caixaText}>
-            <Text style={styles.caixaTitle} testID="home-caixa-titulo">
-              {caixa ? 'Caixa aberto' : 'Caixa fechado'}
+            <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={() => openOnce(novaEntrada)} />
+            <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={() => openOnce(novaSaida)} />
+            <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
+
+            <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
+              {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
             </Text>
-            <Text style={styles.caixaLine} testID="home-caixa-linha">
-              {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
-            </Text>
-          </View>
-          <Button
-            testID="home-caixa-botao"
-            mode="contained-tonal"
-            onPress={() => openOnce(_abrirCaixa)}
-            accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
-          >
-            {caixa ? 'Caixa' : 'Abrir'}
-          </Button>
-        </View>
-
-        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={() => openOnce(novaEntrada)} />
-        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={() => openOnce(novaSaida)} />
-        <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
-
-        <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
-          {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
-        </Text>
-        {ativos.map((ticket) => (
-          <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => openOnce(() => abrirComanda(ticket))} />
-        ))}
-      </ScrollView>
+          </>
+        }
+      />
       <Portal>
         <Dialog testID="home-pendentes-lista" visible={listing && discarding === null && pendingCharges.length > 0} onDismiss={() => setListing(false)}>
           <Dialog.Title>Cobranças não lançadas</Dialog.Title>
@@ -245,7 +265,30 @@ export function _ActionButton({ label, color, onTap, enabled, testID }: ActionBu
   );
 }
 
-export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+const keyOf = (ticket: Ticket) => String(ticket.id);
+
+interface AtivoCardProps {
+  ticket: Ticket;
+  onTap: (ticket: Ticket) => void;
+}
+
+/** A listing gives every ticket anew; a card draws again only when what it shows has changed. */
+function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
+  if (a.onTap !== b.onTap) return false;
+  const x = a.ticket;
+  const y = b.ticket;
+  return (
+    x === y ||
+    (x.id === y.id &&
+      x.fotoUrl === y.fotoUrl &&
+      x.tituloExibicao === y.tituloExibicao &&
+      x.subtituloExibicao === y.subtituloExibicao &&
+      x.entradaEm.equals(y.entradaEm))
+  );
+}
+
+/** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
+export const _AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
   // Kept per address: a later listing that gives the ticket another photo loads that one.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const fotoUrl = ticket.fotoUrl;
@@ -255,7 +298,7 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
     <Pressable
       testID={id}
       accessibilityRole="button"
-      onPress={onTap}
+      onPress={() => onTap(ticket)}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
     >
       {showPhoto ? (
@@ -285,7 +328,7 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
       <MaterialCommunityIcons name="chevron-right" size={24} color="rgba(255, 255, 255, 0.6)" />
     </Pressable>
   );
-};
+}, sameCard);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },

@@ -1,3 +1,4 @@
+import { loadReceiptFonts } from '../lib/escpos/fonts';
 import { Instant } from '../models/instant';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
@@ -50,6 +51,7 @@ export class TicketPrinter {
     if (!BluetoothThermal.available()) return TicketPrintResult.unavailable;
     try {
       if (!(await this.ensureConnected())) return TicketPrintResult.noPrinter;
+      await loadReceiptFonts();
       const bytes = await build(this._now());
       return (await BluetoothThermal.writeBytes(bytes)) ? TicketPrintResult.printed : TicketPrintResult.failed;
     } catch {

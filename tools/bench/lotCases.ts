@@ -13,8 +13,12 @@ const categorias = [
 ] as const;
 const produtos = ['Lavagem simples', 'Lavagem completa', 'Água mineral', 'Calibragem'];
 
+/** How the answer writes money: as text ("15.50", as the back office does) or as JSON numbers (15.5, which the contract allows). */
+export type MoneyKind = 'text' | 'number';
+
 /** A `/tickets/ativos/` answer as the back office writes it: some tickets with a photo, some with a tab. */
-export function lotAnswer(count: number): string {
+export function lotAnswer(count: number, money: MoneyKind = 'text'): string {
+  const amount = (text: string) => (money === 'text' ? text : Number(text));
   const results: object[] = [];
   for (let n = 0; n < count; n++) {
     const [categoria, nome] = categorias[n % categorias.length];
@@ -29,8 +33,8 @@ export function lotAnswer(count: number): string {
               tipo: 'SERVICO',
               descricao: produtos[n % produtos.length],
               quantidade: 1,
-              valor_unitario: `${15 + (n % 20)}.50`,
-              valor: `${15 + (n % 20)}.50`,
+              valor_unitario: amount(`${15 + (n % 20)}.50`),
+              valor: amount(`${15 + (n % 20)}.50`),
               criado_em: `2026-03-10T1${n % 10}:2${n % 6}:00.123456Z`,
             },
           ]
@@ -47,7 +51,7 @@ export function lotAnswer(count: number): string {
       valor_cobrado: null,
       foto: n % 5 === 4 ? { id: n, imagem: `/media/fotos/ticket-${id}.jpg` } : null,
       itens,
-      total_itens: itens.length > 0 ? `${15 + (n % 20)}.50` : '0.00',
+      total_itens: amount(itens.length > 0 ? `${15 + (n % 20)}.50` : '0.00'),
       total_geral: null,
     });
   }
@@ -83,20 +87,25 @@ async function checkReading(text: string): Promise<void> {
 /** The client's decoder and the records against the engine's `JSON.parse` and the records, on the same answer. */
 export async function runLotListBench(samples: number): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
-  for (const count of [200, 2000]) {
-    const text = lotAnswer(count);
-    const bytes = encodeUtf8(text);
-    await checkReading(text);
-    results.push(
-      ...(await measurePair(
-        [`lot list ${count}, client decoder + Ticket.fromJson`, `lot list ${count}, JSON.parse + Ticket.fromJson`],
-        [
-          async () => resultsOf(await client._decode(answerOf(bytes)), 'tickets').map((t) => Ticket.fromJson(t)),
-          () => resultsOf(JSON.parse(text), 'tickets').map((t) => Ticket.fromJson(t)),
-        ],
-        samples,
-      )),
-    );
+  for (const [money, kind] of [
+    ['text', ''],
+    ['number', ' money as numbers'],
+  ] as const) {
+    for (const count of [200, 2000]) {
+      const text = lotAnswer(count, money);
+      const bytes = encodeUtf8(text);
+      await checkReading(text);
+      results.push(
+        ...(await measurePair(
+          [`lot list ${count}${kind}, client decoder + Ticket.fromJson`, `lot list ${count}${kind}, JSON.parse + Ticket.fromJson`],
+          [
+            async () => resultsOf(await client._decode(answerOf(bytes)), 'tickets').map((t) => Ticket.fromJson(t)),
+            () => resultsOf(JSON.parse(text), 'tickets').map((t) => Ticket.fromJson(t)),
+          ],
+          samples,
+        )),
+      );
+    }
   }
   return results;
 }

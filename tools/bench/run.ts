@@ -150,10 +150,14 @@ const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).padStart
 /** `npm run bench -- lot` runs the lot-list cases alone. */
 const onlyLot = process.argv.includes('lot');
 
+/** The decoder must stay under 2x on every answer; 1.3x is the aim for the whole read. */
+const LOT_TARGET = 2;
+const LOT_AIM = 1.3;
+
 function lotRatios(results: CaseResult[]): { count: string; ratio: number }[] {
   const out: { count: string; ratio: number }[] = [];
   for (const ours of results) {
-    const m = /^lot list (\d+), client decoder/.exec(ours.name);
+    const m = /^lot list (\d+[^,]*), client decoder/.exec(ours.name);
     if (m === null) continue;
     const base = results.find((r) => r.name === `lot list ${m[1]}, JSON.parse + Ticket.fromJson`) as CaseResult;
     out.push({ count: m[1], ratio: ours.medianMs / base.medianMs });
@@ -192,12 +196,15 @@ async function main(): Promise<void> {
     process.stdout.write(`${'case'.padEnd(width)}     Node   Hermes\n`);
     onNode.forEach((r, i) => process.stdout.write(`${r.name.padEnd(width)} ${fmt(r.medianMs)} ${fmt(onHermes[i].medianMs)}\n`));
 
-    process.stdout.write(`\nLot list: the client's decoder + Ticket.fromJson against JSON.parse + Ticket.fromJson (target <= 2.00)\n`);
+    process.stdout.write(
+      `\nLot list: the client's decoder + Ticket.fromJson against JSON.parse + Ticket.fromJson (target <= ${LOT_TARGET.toFixed(2)}, aim <= ${LOT_AIM.toFixed(2)})\n`,
+    );
     const lotChecks: [string, boolean][] = [];
     for (const [engine, results] of [['Node', onNode], ['Hermes', onHermes]] as const) {
       for (const { count, ratio } of lotRatios(results)) {
-        process.stdout.write(`${engine.padEnd(7)} ${count.padStart(5)} tickets   ratio ${ratio.toFixed(2)}\n`);
-        lotChecks.push([`${engine}: lot list of ${count} <= 2 x JSON.parse + Ticket.fromJson`, ratio <= 2]);
+        const aim = ratio <= LOT_AIM ? 'aim met' : 'aim missed';
+        process.stdout.write(`${engine.padEnd(7)} ${count.padEnd(23)} tickets   ratio ${ratio.toFixed(2)}   ${aim}\n`);
+        lotChecks.push([`${engine}: lot list of ${count} <= ${LOT_TARGET} x JSON.parse + Ticket.fromJson`, ratio <= LOT_TARGET]);
       }
     }
     if (onlyLot) {

@@ -3,7 +3,7 @@
  * Debian's Chromium at 4x CPU throttling, against a one-screen Expo app
  * (tools/bench/startBaseline) exported the same way and served by the same
  * static server. Seven runs of each, taken turn about, each in a fresh
- * browser profile; prints the medians and the ratio against the 2x target.
+ * browser profile; prints the medians and the ratio against the 1.5x target.
  * Not part of the tests.
  */
 import { spawn } from 'node:child_process';
@@ -18,7 +18,7 @@ import { serveStatic, type StaticServer } from '../webServer';
 const HOST = '127.0.0.1';
 const RUNS = 7;
 const THROTTLING = 4;
-const TARGET = 2;
+const TARGET = 1.5;
 const BASELINE = path.join(__dirname, 'startBaseline');
 
 function exportBaseline(outDir: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { AnswerCache } from '../answerCache';
 import { HttpError, fieldError, notFound, refusal } from '../errors';
 import { writePrivateFile } from '../files';
@@ -29,7 +30,7 @@ import { produtos } from '../repos/produtos';
 import { ticketFotos } from '../repos/ticketFotos';
 import { ticketItens } from '../repos/ticketItens';
 import { tickets, type TicketRow, type TicketStatus } from '../repos/tickets';
-import { itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from '../views';
+import { activeSource, itemJson, listAnswer, oneTicketJson, pageAnswer, ticketsJson } from '../views';
 import type { Ctx } from '../context';
 import { EMPTY_DIGEST, digestOf } from '../idempotency';
 
@@ -155,10 +156,16 @@ export function ticketRoutes(ctx: Ctx) {
       const search = query.search === null ? null : normalizePlaca(query.search) || query.search;
       const placa = query.placa === null ? null : normalizePlaca(query.placa) || query.placa;
       const empresaId = request.caller.empresa.id;
+      reply.type('application/json; charset=utf-8');
+      if (search === null && placa === null) {
+        // Sent piece by piece: joining the pieces of a long list would copy megabytes at every answer.
+        const pieces = cache.activeList(empresaId, activeSource(ctx.db, empresaId));
+        return reply.header('content-length', pieces.reduce((n, p) => n + p.length, 0)).send(Readable.from(pieces));
+      }
       const json = cache.get(JSON.stringify([empresaId, search, placa]), () =>
         JSON.stringify(listAnswer(ticketsJson(ctx.db, tickets.ativos(ctx.db, empresaId, search, placa)))),
       );
-      return reply.type('application/json; charset=utf-8').send(json);
+      return reply.send(json);
     });
 
     app.get<IdRoute>('/tickets/:id/', ID_ROUTE, async (request) =>

@@ -1,0 +1,199 @@
+/*
+ * npm run bench:ui: the attendant's waits on a busy lot. For each size (about 3, 200 and 2,000
+ * vehicles) a fresh back office is filled through its API (a photo on every third ticket, a tab
+ * item on every fourth), and the web build is driven in Debian's Chromium at 4x CPU throttling
+ * through login, an entry and an exit. Each step is timed on the page's own clock, from the tap to
+ * the moment what it waits for is on the page; the ratios of the largest lot against the smallest
+ * are printed against the 1.3x target. Not part of the tests.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { loadConfig } from '../../backoffice/src/config';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/src/server';
+import { chromiumArgs, findChromium, sandboxAllowed } from '../chromium';
+import { greyJpeg } from '../../src/testing/receiptTestSupport';
+import { exportWeb } from '../webBuild';
+import { freePort, serveStatic } from '../webServer';
+
+const HOST = '127.0.0.1';
+const THROTTLING = 4;
+const TARGET = 1.3;
+const SIZES = [3, 200, 2000];
+const PASSWORD = 'bench-ui-senha';
+const STEPS = ['"Registrar" → dialog', 'dialog OK → home', '"Cobrar e finalizar" → result', 'back → home', 'login → first card drawn'] as const;
+type Step = (typeof STEPS)[number];
+
+const log = (line: string) => process.stdout.write(line + '\n');
+
+/** A client of the back office's API, logged in as the demo operator of company 100. */
+async function apiClient(origin: string) {
+  let token: string | null = null;
+  const call = async (method: string, url: string, body?: unknown, form?: FormData): Promise<Record<string, unknown>> => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const answer = await fetch(`${origin}/api/v1${url}`, { method, headers, body: form ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  token = (await call('POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })).access as string;
+  return call;
+}
+
+/**
+ * Fills the lot from `from` to `to` active tickets, a photo on every third, a tab item on every
+ * fourth; a few at a time. The first call opens the drawer.
+ */
+async function fill(origin: string, from: number, to: number): Promise<void> {
+  const call = await apiClient(origin);
+  if (from === 0) await call('POST', '/caixas/abrir/', { saldo_inicial: '100.00' });
+  const produtos = (await call('GET', '/produtos/')) as { results?: { id: number; ativo?: boolean }[] };
+  const produto = (produtos.results ?? (produtos as unknown as { id: number }[]))[0].id;
+  const jpeg = Buffer.from(greyJpeg(360, 270, (x, y) => (x * 3 + y * 5) & 0xff));
+  const one = async (i: number) => {
+    const placa = `BEN${String(i).padStart(4, '0')}`;
+    const ticket = await call('POST', '/tickets/', { categoria: 1, placa });
+    const id = ticket.id as number;
+    if (i % 3 === 0) {
+      const form = new FormData();
+      form.append('imagem', new Blob([jpeg], { type: 'image/jpeg' }), 'foto.jpg');
+      await call('POST', `/tickets/${id}/foto/`, undefined, form);
+    }
+    if (i % 4 === 0) await call('POST', `/tickets/${id}/itens/`, { produto, quantidade: 1 });
+  };
+  let next = from + 1;
+  const worker = async () => {
+    while (next <= to) await one(next++);
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+/**
+ * Taps `selector` and gives the milliseconds, on the page's clock, until `done` (a page-side
+ * expression) holds, as checked at every change of the document.
+ */
+async function timed(page: Page, selector: string, done: string): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__benchTap = undefined;
+    window.__benchDone = undefined;
+    const check = () => { try { return Boolean(${done}); } catch (e) { return false; } };
+    document.addEventListener('pointerdown', () => { window.__benchTap = performance.now(); }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (window.__benchTap !== undefined && check()) { window.__benchDone = performance.now(); observer.disconnect(); }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  })()`);
+  await page.locator(selector).filter({ visible: true }).first().click();
+  await page.waitForFunction('window.__benchDone !== undefined', undefined, { timeout: 120_000, polling: 100 });
+  return (await page.evaluate('window.__benchDone - window.__benchTap')) as number;
+}
+
+const id = (testId: string) => `[data-testid="${testId}"]`;
+const textOf = (testId: string) => `(document.querySelector('${id(testId)}') || {}).textContent || ''`;
+/** True when a visible element with this testID is on the page. */
+const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}')].some((e) => e.offsetParent !== null)`;
+
+async function drive(appOrigin: string, size: number): Promise<Record<Step, number>> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'parvella-bench-ui-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: chromiumArgs(),
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appOrigin);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+    const times = {} as Record<Step, number>;
+    const fillIn = async (testId: string, value: string) => {
+      const target = page.locator(id(testId)).first();
+      await target.waitFor({ timeout: 60_000 });
+      const tag = await target.evaluate((el) => el.tagName.toLowerCase());
+      await (tag === 'input' ? target : target.locator('input').first()).fill(value);
+    };
+    await fillIn('login-codigo', '100');
+    await fillIn('login-usuario', 'operador');
+    await fillIn('login-senha', PASSWORD);
+    times['login → first card drawn'] = await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`);
+    const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
+    await page.waitForFunction(patio(size), undefined, { timeout: 120_000 });
+
+    // The virtual printer, chosen once, as the attendant does on a new phone.
+    await page.locator(id('home-impressora')).click();
+    await page.locator(id('impressora-device-00:00:00:00:00:01')).click();
+    await page.waitForFunction(`${textOf('impressora-message')}.indexOf('Conectado') >= 0`, undefined, { timeout: 60_000 });
+    await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).last().click();
+    await page.locator(id('home-screen')).waitFor();
+
+    const placa = `UIB${String(size).padStart(4, '0')}`;
+    await page.locator(id('home-nova-entrada')).click();
+    await fillIn('entrada-placa', placa);
+    await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
+    times['"Registrar" → dialog'] = await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`);
+    times['dialog OK → home'] = await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`);
+
+    await page.locator(id('home-nova-saida')).click();
+    await fillIn('saida-busca', placa);
+    await page.locator(id('saida-buscar')).click();
+    await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
+    times['"Cobrar e finalizar" → result'] = await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`);
+    times['back → home'] = await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`);
+    return times;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'parvella-bench-ui-'));
+  try {
+    const apiPort = await freePort(HOST, 0);
+    const apiOrigin = `http://${HOST}:${apiPort}`;
+    log('Exporting the web build ...');
+    await exportWeb(apiOrigin, path.join(dir, 'web'), (line) => process.stderr.write(line + '\n'));
+    const web = await serveStatic(path.join(dir, 'web'), HOST, 0);
+    const results: Record<Step, number>[] = [];
+    // One back office, filled further before each size: the entry and the exit of each round leave the count as it was.
+    const dataDir = mkdtempSync(path.join(dir, 'data-'));
+    const config = loadConfig({ PARVELLA_DATA_DIR: dataDir, PARVELLA_HOST: HOST, PARVELLA_PORT: String(apiPort), PARVELLA_DEMO_PASSWORD: PASSWORD });
+    const running: RunningBackoffice = await startBackoffice(config, { seed: true });
+    try {
+      let filled = 0;
+      for (const size of SIZES) {
+        const started = Date.now();
+        await fill(running.origin, filled, size);
+        filled = size;
+        log(`${size} vehicles filled in ${((Date.now() - started) / 1000).toFixed(1)} s; driving the app ...`);
+        const times = await drive(web.origin, size);
+        results.push(times);
+        log(STEPS.map((s) => `  ${s}: ${(times[s] / 1000).toFixed(2)} s`).join('\n'));
+      }
+    } finally {
+      await running.app.close();
+      await web.close();
+    }
+    const width = Math.max(...STEPS.map((s) => s.length));
+    log(`\nSteps at ${THROTTLING}x CPU throttling (s); ratio = ${SIZES[SIZES.length - 1]} against ${SIZES[0]} vehicles, target <= ${TARGET}`);
+    log(`${'step'.padEnd(width)}  ${SIZES.map((n) => String(n).padStart(7)).join('')}    ratio`);
+    for (const step of STEPS) {
+      const cells = results.map((r) => (r[step] / 1000).toFixed(2).padStart(7)).join('');
+      const ratio = results[results.length - 1][step] / results[0][step];
+      log(`${step.padEnd(width)}  ${cells}  ${ratio.toFixed(2).padStart(7)}  ${ratio <= TARGET ? 'met' : 'MISSED'}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
