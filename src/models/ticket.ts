@@ -69,6 +69,7 @@ export interface TicketFields {
   itens?: readonly TicketItem[];
   totalItens?: string;
   totalGeral?: string | null;
+  finalizado?: boolean;
 }
 
 function readCategoriaId(value: unknown): number {
@@ -104,6 +105,8 @@ export class Ticket {
   readonly itens: readonly TicketItem[];
   readonly totalItens: string;
   readonly totalGeral: string | null;
+  /** The server registered its exit. */
+  readonly finalizado: boolean;
 
   constructor(fields: TicketFields) {
     this.id = fields.id;
@@ -117,6 +120,7 @@ export class Ticket {
     this.itens = Object.freeze([...(fields.itens ?? [])]);
     this.totalItens = fields.totalItens ?? '0.00';
     this.totalGeral = fields.totalGeral ?? null;
+    this.finalizado = fields.finalizado ?? this.valorCobrado !== null;
     Object.freeze(this);
   }
 
@@ -138,6 +142,7 @@ export class Ticket {
       itens: readItens(member(json, 'itens')),
       totalItens: textOr(member(json, 'total_itens'), '0.00'),
       totalGeral: textOr(member(json, 'total_geral'), null),
+      finalizado: !isAbsent(saidaEm) || textOr(member(json, 'status'), '') === 'FINALIZADO' || !isAbsent(member(json, 'valor_cobrado')),
     });
   }
 

@@ -110,16 +110,16 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     setTicket(ticket);
   };
 
-  const _recarregar = useCallback(async () => {
+  const _recarregar = useCallback(async (quietly = false) => {
     const shown = ticketRef.current;
     try {
-      const fresh = await appState.api.getTicket(shown.id);
+      const fresh = await appState.lerTicket(shown.id);
       // An addition that answered meanwhile holds the newer tab.
       if (!mounted.current || ticketRef.current !== shown) return;
       ticketRef.current = fresh;
       setTicket(fresh);
     } catch (e) {
-      if (mounted.current) setError(failureMessage(e));
+      if (mounted.current && !quietly) setError(failureMessage(e));
     }
   }, [appState, mounted]);
 
@@ -140,7 +140,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
         return;
       }
       sheetOpenRef.current = true;
-      const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
+      const request = appState.listarProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
       // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
       request.catch(() => undefined);
       setSheet({
@@ -167,7 +167,11 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     setError(null);
     try {
       const updated = await appState.adicionarItem(produto.id, ticketRef.current.id);
-      if (mounted.current) _replaceTicket(updated);
+      // The item went in; a tab that could not be read again is read later, without a message.
+      if (mounted.current) {
+        if (updated !== null) _replaceTicket(updated);
+        else void _recarregar(true);
+      }
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
