@@ -46,8 +46,6 @@ const drawerClosedCode = 'caixa_fechado';
 const ticketFinishedCode = 'ticket_finalizado';
 const inProgressCode = 'requisicao_em_andamento';
 const duplicatePlateMessage = 'Já existe um ticket ativo para esta placa.';
-// The phone's clock and the server's may differ by this much.
-const adoptMarginMs = 10 * 60_000;
 
 export const semCaixaMessage = 'Abra o caixa para lançar.';
 const semValorMessage = 'O servidor não informou o valor cobrado; a cobrança será lançada quando ele informar.';
@@ -815,14 +813,13 @@ export class AppState {
   }
 
   /**
-   * The active ticket of the plate the refusal points to, taken as this entry's own when an attempt
-   * of this entry went out before and its answer never came.
+   * The active ticket of the plate the refusal points to, taken as this entry's own: an attempt of
+   * this entry went out before and its answer never came. Were the car in the lot already, that
+   * ticket is still the one stay of this plate.
    */
   private async _adoptPlate(op: Operation): Promise<Ticket | null> {
     const found = await this._api.buscarAtivoPorPlaca(op.placa, true);
-    if (found === null || found.categoriaId !== op.categoriaId) return null;
-    // A car parked well before this entry was first written is another stay, not this one.
-    return found.entradaEm.epochMilliseconds + adoptMarginMs < op.createdAt ? null : found;
+    return found !== null && found.categoriaId === op.categoriaId ? found : null;
   }
 
   private async _sendFoto(key: string, interactive: boolean): Promise<void> {
