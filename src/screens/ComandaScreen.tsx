@@ -14,6 +14,7 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
+import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
 
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
@@ -28,6 +29,8 @@ export interface CatalogoSheetProps {
 /** The content of the catalogue sheet, following its product list request. */
 export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido }: CatalogoSheetProps) {
   const mounted = useMounted();
+  // A second tap on the row that opened the sheet's screen, or on the button that opened it, picks nothing.
+  const guard = usePressGuard();
   const [_future, setFuture] = useState<ProdutosRequest>({ state: 'waiting' });
 
   useEffect(() => {
@@ -65,7 +68,8 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
             testID={`catalogo-produto-${item.id}`}
             accessibilityRole="button"
             accessibilityLabel={item.nome}
-            onPress={() => onEscolhido(item)}
+            onPress={guard.run(() => onEscolhido(item))}
+            onPressIn={guard.onPressIn}
             style={({ pressed }) => [styles.sheetRow, { opacity: pressed ? 0.8 : 1 }]}
           >
             <Text style={styles.sheetNome}>{item.nome}</Text>

@@ -14,6 +14,7 @@ import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { usePressGuard } from '../hooks/pressGuard';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
@@ -35,6 +36,7 @@ type Confirmation = { lines: string[]; close: () => void };
 
 export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const appState = useAppState();
+  const guard = usePressGuard();
   const mounted = useMounted();
   const modoFoto = appState.isModoFoto;
 
@@ -63,7 +65,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const _load = useCallback(async () => {
     try {
       // The mode comes with the company's details; the categories do not depend on it.
-      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.api.listCategorias()]);
+      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.listarCategorias()]);
       if (!mounted.current) return;
       setCategorias(lista);
       setSelecionadaId(null);
@@ -206,7 +208,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
           <CategoriaPicker
             categorias={categorias}
             selecionadaId={selecionadaId}
-            onSelecionada={(id) => void _onCategoriaSelecionada(id)}
+            onSelecionada={guard.run(_onCategoriaSelecionada)}
+            onPressIn={guard.onPressIn}
           />
           {errorText}
           {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}

@@ -383,6 +383,21 @@ export class AppState {
     return this._api.buscarAtivo(texto);
   }
 
+  /**
+   * Reads the lot now, for a screen that shows a failed reading in place of the list: `ativos`
+   * becomes what the server listed, and a failure is passed on.
+   */
+  async recarregarAtivos(): Promise<readonly Ticket[]> {
+    const epoch = this._holder.epoch;
+    const ativos = await this._api.listAtivos();
+    if (epoch === this._holder.epoch) {
+      this._ativos = ativos;
+      this._runs.markDone('ativos', epoch);
+      this._notify();
+    }
+    return this._ativos;
+  }
+
   /** The server's current copy of a ticket. */
   lerTicket(ticketId: number): Promise<Ticket> {
     return this._api.getTicket(ticketId);
@@ -573,7 +588,8 @@ export class AppState {
     try {
       answer = await call();
     } catch (e) {
-      if ((e instanceof ApiException || e instanceof CobrancasPendentesError) && epoch === this._holder.epoch) this._error = e.message;
+      // Charges that keep the drawer open are the drawer screen's to show, with what to do about them.
+      if (e instanceof ApiException && epoch === this._holder.epoch) this._error = e.message;
       this._busy = false;
       this._notify();
       throw e;

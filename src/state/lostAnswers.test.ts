@@ -164,7 +164,7 @@ describe('drawers', () => {
     await state.finalizarSaida(ticket.id);
 
     await expect(state.fecharCaixa()).rejects.toEqual(new CobrancasPendentesError(1));
-    expect(state.error).toBe('Há 1 cobrança não lançada neste caixa. Lance-a antes de fechar.');
+    expect(state.error).toBeNull();
     expect(state.caixa?.id).toBe(caixaId);
     expect(bo.db.prepare('SELECT status FROM caixas WHERE id = ?').get(caixaId)).toEqual({ status: 'ABERTO' });
     expect(new CobrancasPendentesError(2).message).toBe('Há 2 cobranças não lançadas neste caixa. Lance-as antes de fechar.');
