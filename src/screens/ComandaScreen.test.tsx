@@ -138,7 +138,8 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     expect(server.count('POST /tickets/:id/itens/')).toBe(0);
     await choose('comanda-servico', lavagem);
     expect(server.count('GET /produtos/')).toBe(2);
-    expect(server.count('POST /tickets/:id/itens/')).toBe(1);
+    // The tab is read before the item goes: a lost answer is then settled by its count.
+    await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
   } finally {
     setBackNavigation(new BackNavigationDouble());
   }

@@ -273,7 +273,10 @@ describe('photo mode', () => {
     fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
-    await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/2/foto/']));
+    // A photo whose answer never came is sent once more at once, with the same key.
+    await waitFor(() =>
+      expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/1/foto/', '/tickets/2/foto/', '/tickets/2/foto/']),
+    );
     expect(server.count('POST /tickets/')).toBe(2);
   });
 });

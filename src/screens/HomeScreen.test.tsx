@@ -319,7 +319,7 @@ describe('charges not posted to the drawer', () => {
     await screen.findByTestId('home-descartar-pergunta');
     await act(async () => fireEvent.press(screen.getByTestId('home-descartar-confirmar')));
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('1 cobrança não lançada no caixa');
-    expect(JSON.parse(prefs.snapshot().parvella_pending_charges).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
+    expect(JSON.parse(prefs.snapshot().parvella_operacoes).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
     expect(server.count('POST /caixas/:id/movimentacoes/')).toBeGreaterThan(0);
   });
 
@@ -328,13 +328,15 @@ describe('charges not posted to the drawer', () => {
     const tries = server.count('POST /caixas/:id/movimentacoes/');
     fireEvent.press(screen.getByTestId('home-pendentes-lancar'));
     await settle();
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 1);
+    // A refusal that may have come after the drawer acted (a 5xx) is sent once more at once.
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 2);
+    expect(screen.getByTestId('home-pendentes-motivo')).toHaveTextContent('Servidor fora do ar.');
     expect(screen.getByTestId('home-pendentes')).toBeTruthy();
 
     drawerAccepts = true;
     act(() => (getAppLifecycle() as AppLifecycleDouble).emit('active'));
     await settle();
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 2);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 3);
     expect(screen.queryByTestId('home-pendentes')).toBeNull();
   });
 });

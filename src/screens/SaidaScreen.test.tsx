@@ -188,7 +188,8 @@ describe('finishing', () => {
     await act(() => appState.retryPendingCharges());
     expect(appState.pendingCharges).toEqual([]);
     expect(server.count('POST /tickets/:id/saida/')).toBe(1);
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
+    // Sent once more at once when the answer was lost, then once by the retry.
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(3);
   });
 
   test('a posted charge shows no pending line', async () => {

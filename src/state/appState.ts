@@ -317,10 +317,9 @@ export class AppState {
    * are tried on a timer only while it is in front, and at once when it comes back.
    */
   setEmPrimeiroPlano(inFront: boolean): void {
-    const back = inFront && !this._inFront;
     this._inFront = inFront;
     this._updateTimer();
-    if (back) void this._processJournal();
+    if (inFront) void this._processJournal();
   }
 
   /** Stops the timer of the waiting operations, for a state that is no longer used. */
@@ -535,10 +534,10 @@ export class AppState {
 
   async abrirCaixa(saldoInicial: string): Promise<void> {
     const session = this._requireSession();
-    await this._loadJournal();
     const op = this._newOperation({ kind: 'abrirCaixa', userId: session.userId, saldoInicial });
     await this._drawerStep(
       async () => {
+        await this._loadJournal();
         await this._put(op);
         return this._held(op.key, () => this._sendAbrir(op.key));
       },
@@ -560,7 +559,6 @@ export class AppState {
     const caixa = this._caixa;
     if (caixa === null) return;
     const session = this._requireSession();
-    await this._loadJournal();
     const op = this._newOperation({ kind: 'fecharCaixa', userId: session.userId, caixaId: caixa.id });
     await this._drawerStep(
       async () => {
