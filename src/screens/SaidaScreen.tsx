@@ -138,9 +138,14 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     async (found: Ticket) => {
       setPricing(true);
       try {
-        const [fetched, valor] = await Promise.all([appState.lerTicket(found.id), appState.calcularEstadia(found).catch(() => null)]);
+        const pricing = appState.calcularEstadia(found).catch(() => null);
+        const fetched = await appState.lerTicket(found.id);
         if (!mounted.current) return;
+        // The card shows as soon as the ticket is read; its total waits for the price.
         setTicket(fetched);
+        setSearching(false);
+        const valor = await pricing;
+        if (!mounted.current) return;
         const next = valor === null ? null : { ticketId: fetched.id, valor, at: Date.now() };
         precoRef.current = next;
         setPreco(next);
