@@ -132,6 +132,8 @@ test("the exit reads the receipt's QR through the camera, prices the stay, charg
   expect(text).toContain('Estadia: R$ 20,00');
   expect(text).toContain('Lavagem simples: R$ 25,00');
 
+  // A touch within the moment the card appears charges nothing.
+  await page.waitForTimeout(500);
   await byTestId(page, 'saida-finalizar').click();
   const done = await waitForText(byTestId(page, 'saida-finalizada'), 'Saída finalizada');
   await app.shot('saida-finalizada');

@@ -3,6 +3,20 @@ import { byTestId, fillField, goBack, login, openApp, waitForText } from './supp
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { closeAfterTest } from './support/perTest';
 
+let backoffice: E2eBackoffice;
+
+beforeAll(async () => {
+  backoffice = await startE2eBackoffice();
+});
+afterAll(() => backoffice?.close());
+
+/** A drawer of the operator open, and the cars given parked. */
+async function shift(...placas: string[]): Promise<number[]> {
+  backoffice.sql("UPDATE caixas SET status = 'FECHADO' WHERE status = 'ABERTO'");
+  await backoffice.seedShift(placas);
+  return placas.map((placa) => backoffice.sql<{ id: number }>('SELECT id FROM tickets WHERE placa = ?', placa)[0].id);
+}
+
 // Answers lost after the server acted, a drawer closed over a waiting charge, and quick fingers, in the browser.
 
 /** The server does the work; its answer never reaches the app, as a connection dropped on the way back. */
@@ -11,7 +25,7 @@ const actedThenLost = async (route: Route) => {
   await route.abort('connectionreset');
 };
 
-function charges(backoffice: E2eBackoffice, ticketId: number): number {
+function charges(ticketId: number): number {
   return backoffice.sql<{ n: number }>("SELECT COUNT(*) AS n FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO' AND ticket_id = ?", ticketId)[0].n;
 }
 
@@ -21,12 +35,12 @@ async function findExit(page: Page, placa: string): Promise<void> {
   await fillField(page, 'saida-busca', placa);
   await byTestId(page, 'saida-buscar').click();
   await waitForText(byTestId(page, 'saida-ticket'), 'Total');
+  // The attendant reads the price; a touch within the moment the card appears charges nothing.
+  await page.waitForTimeout(500);
 }
 
 test('an exit whose answer is lost, then a page restart: the drawer holds its charge exactly once', async () => {
-  const backoffice = closeAfterTest(await startE2eBackoffice());
-  await backoffice.seedShift(['PER1D23']);
-  const [{ id: ticketId }] = backoffice.sql<{ id: number }>('SELECT id FROM tickets WHERE placa = ?', 'PER1D23');
+  const [ticketId] = await shift('PER1D23');
   const app = closeAfterTest(await openApp('resposta-perdida'));
   const { page } = app;
   await login(app, '100', backoffice.password);
@@ -40,26 +54,25 @@ test('an exit whose answer is lost, then a page restart: the drawer holds its ch
   await waitForText(byTestId(page, 'saida-error'), /^Falha ao conectar/);
   await app.shot('saida-resposta-perdida');
   expect(backoffice.sql('SELECT status FROM tickets WHERE id = ?', ticketId)).toEqual([{ status: 'FINALIZADO' }]);
-  expect(charges(backoffice, ticketId)).toBe(0);
+  expect(charges(ticketId)).toBe(0);
 
   await page.unrouteAll();
   await page.reload();
   await byTestId(page, 'home-screen').waitFor({ timeout: 30_000 });
   const deadline = Date.now() + 15_000;
-  while (charges(backoffice, ticketId) === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+  while (charges(ticketId) === 0 && Date.now() < deadline) await page.waitForTimeout(100);
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa aberto');
-  await expect(byTestId(page, 'home-pendentes').count()).resolves.toBe(0);
+  await byTestId(page, 'home-pendentes').waitFor({ state: 'detached' });
   await app.shot('home-apos-reiniciar');
   // A second restart finds nothing left to post.
   await page.reload();
   await byTestId(page, 'home-screen').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
-  expect(charges(backoffice, ticketId)).toBe(1);
+  expect(charges(ticketId)).toBe(1);
 });
 
 test('a drawer close is refused while a charge waits for it', async () => {
-  const backoffice = closeAfterTest(await startE2eBackoffice());
-  await backoffice.seedShift(['FEC1D23']);
+  const [ticketId] = await shift('FEC1D23');
   const app = closeAfterTest(await openApp('fechar-com-pendente'));
   const { page } = app;
   await login(app, '100', backoffice.password);
@@ -85,14 +98,12 @@ test('a drawer close is refused while a charge waits for it', async () => {
   await byTestId(page, 'caixa-pendentes-lancar').click();
   await byTestId(page, 'home-screen').waitFor();
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa fechado');
-  expect(backoffice.sql("SELECT COUNT(*) AS n FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO'")).toEqual([{ n: 1 }]);
+  expect(charges(ticketId)).toBe(1);
   expect(backoffice.sql("SELECT COUNT(*) AS n FROM caixas WHERE status = 'ABERTO'")).toEqual([{ n: 0 }]);
 });
 
 test('two real touches 250 ms apart on "Ir para saída" leave the ticket active', async () => {
-  const backoffice = closeAfterTest(await startE2eBackoffice());
-  await backoffice.seedShift(['DUP1D23']);
-  const [{ id: ticketId }] = backoffice.sql<{ id: number }>('SELECT id FROM tickets WHERE placa = ?', 'DUP1D23');
+  const [ticketId] = await shift('DUP1D23');
   const app = closeAfterTest(await openApp('toque-duplo-saida'));
   const { page } = app;
   await login(app, '100', backoffice.password);

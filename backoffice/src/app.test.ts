@@ -15,7 +15,7 @@ describe('CORS for the web build on another local port', () => {
       });
       expect(res.statusCode).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Idempotency-Key');
       expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     },
   );

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
  * How long a screen or sheet takes to settle in front of the attendant. A touch that began sooner
  * was aimed at what was there before: a quick second tap lands on whatever slid in under the finger.
  */
-export const appearMs = 600;
+export const appearMs = 450;
 
 export interface PressGuard {
   /** For the guarded controls' `onPressIn`: when the touch began. */

@@ -289,7 +289,6 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
           <OutlinedButton
             testID="saida-buscar"
             label="Buscar"
-            onPressIn={guard.onPressIn}
             onPress={guard.run(() => _buscar())}
             disabled={searching || finishing}
             loading={searching}
@@ -322,7 +321,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
             </Text>
           ) : null}
           {!pricing && !priced ? (
-            <OutlinedButton testID="saida-recalcular" label="Calcular valor" onPressIn={guard.onPressIn} onPress={guard.run(_recalcular)} />
+            <OutlinedButton testID="saida-recalcular" label="Calcular valor" onPress={guard.run(_recalcular)} />
           ) : null}
           <FilledButton
             testID="saida-finalizar"

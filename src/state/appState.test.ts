@@ -944,6 +944,23 @@ describe('shared refreshes', () => {
     expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
   });
 
+  test('a refresh that failed is not shared once it ended, and one the attendant asks for always reads', async () => {
+    const state = await sharing(60_000);
+    await login(state);
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    await state.refreshCaixa(true);
+    expect(state.error).toBe('Falha interna.');
+    await state.refreshCaixa();
+    expect(state.error).toBeNull();
+    expect(wire.count('GET /caixas/aberto/')).toBe(3);
+    await state.refreshCaixa();
+    expect(wire.count('GET /caixas/aberto/')).toBe(3);
+    await state.refreshCaixa(true);
+    await state.refreshAtivos(true);
+    expect(wire.count('GET /caixas/aberto/')).toBe(4);
+    expect(wire.count('GET /tickets/ativos/')).toBe(2);
+  });
+
   test('a new session, a change made through the state or the end of the window reads again', async () => {
     const state = await sharing(300);
     await login(state);
