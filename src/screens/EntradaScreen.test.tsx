@@ -45,6 +45,16 @@ async function openEntrada(appState: AppState) {
   return rendered;
 }
 
+test('in photo mode a second tap on "NOVA ENTRADA" that lands on a category picks nothing', async () => {
+  await openEntrada(await loggedInState(server, { modoFoto: true }));
+  const carro = screen.getByTestId(tile('Carro', true));
+  fireEvent(carro, 'pressIn');
+  fireEvent.press(carro);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(camera.calls).toHaveLength(0);
+  expect(screen.getByText('1. Escolha a categoria')).toBeTruthy();
+});
+
 describe('plate mode', () => {
   test('validation shows the missing category first, then the missing plate, and sends nothing', async () => {
     await openEntrada(await loggedInState(server));

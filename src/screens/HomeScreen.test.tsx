@@ -295,6 +295,32 @@ describe('charges not posted to the drawer', () => {
     );
   });
 
+  test('"Sair" with operations waiting asks first: "Cancelar" stays, "Sair" leaves them for the next login', async () => {
+    const { appState } = await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00')) });
+    fireEvent.press(screen.getByTestId('home-sair'));
+    expect(await screen.findByTestId('home-sair-pergunta')).toHaveTextContent(
+      'Há 2 operações não enviadas. Elas serão enviadas no próximo login deste usuário neste aparelho.',
+    );
+    fireEvent.press(screen.getByTestId('home-sair-cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('home-sair-pergunta')).toBeNull());
+    expect(appState.session).not.toBeNull();
+    fireEvent.press(screen.getByTestId('home-sair'));
+    fireEvent.press(await screen.findByTestId('home-sair-confirmar'));
+    await screen.findByTestId('login-screen');
+    expect(appState.session).toBeNull();
+    await waitFor(() => expect(server.count('POST /auth/logout/')).toBe(1));
+  });
+
+  test('an entry the phone cannot read has its own notice, kept until dismissed, apart from the red banner', async () => {
+    const { appState } = await renderHome(server, { preferences: { parvella_pending_charges: JSON.stringify([{ caixaId: 'x' }]) } });
+    expect(await screen.findByTestId('home-aviso-operacoes')).toHaveTextContent('Operações pendentes ilegíveis no aparelho.Dispensar');
+    expect(screen.queryByTestId('home-erro')).toBeNull();
+    await act(() => appState.refreshCaixa());
+    expect(screen.getByTestId('home-aviso-operacoes')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-aviso-operacoes-dispensar'));
+    await waitFor(() => expect(screen.queryByTestId('home-aviso-operacoes')).toBeNull());
+  });
+
   test('a banner above the drawer card counts them; "Ver" lists each with its amount and last error', async () => {
     await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00'), stored(3, '1.00', 8)) });
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('2 cobranças não lançadas no caixa');
