@@ -89,6 +89,8 @@ test('the tab adds a wash and shows the total', async () => {
   const sheet = byTestId(page, 'catalogo-sheet');
   await waitForText(sheet, 'Lavagem simples');
   await app.shot('catalogo');
+  // A touch within the moment the sheet appears is taken for a second tap on the button that opened it.
+  await page.waitForTimeout(500);
   await sheet.getByText('Lavagem simples', { exact: true }).click();
 
   await waitForText(byTestId(page, 'comanda-total'), 'Serviços/produtos R$ 25,00');
