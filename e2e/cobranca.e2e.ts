@@ -37,6 +37,8 @@ test('a charge made after the token expired, whose movement then fails, is poste
     await fillField(page, 'saida-busca', placa);
     await byTestId(page, 'saida-buscar').click();
     await waitForText(byTestId(page, 'saida-ticket'), 'Estadia');
+    // The attendant reads the price; a touch within the moment the card appears charges nothing.
+    await page.waitForTimeout(500);
   };
 
   // The first exit: the token has expired when the attendant charges; it is renewed and the exit goes through.

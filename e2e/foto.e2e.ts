@@ -27,6 +27,8 @@ test("a photo-mode entry takes the camera's JPEG, shows it on the vehicle card a
   await app.shot('entrada-foto-categorias');
   // Picking the category opens the camera at once; the browser build's camera is a file chooser.
   const chooser = page.waitForEvent('filechooser');
+  // A touch within the moment the screen appears is taken for a second tap on what was there before.
+  await page.waitForTimeout(500);
   await byTestId(page, 'categoria-picker').getByText('Moto', { exact: true }).click();
   await (await chooser).setFiles({ name: 'veiculo.jpg', mimeType: 'image/jpeg', buffer: halfBlackJpeg() });
   await byTestId(page, 'entrada-foto').waitFor();

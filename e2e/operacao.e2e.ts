@@ -89,6 +89,8 @@ test('the tab adds a wash and shows the total', async () => {
   const sheet = byTestId(page, 'catalogo-sheet');
   await waitForText(sheet, 'Lavagem simples');
   await app.shot('catalogo');
+  // A touch within the moment the sheet appears is taken for a second tap on the button that opened it.
+  await page.waitForTimeout(500);
   await sheet.getByText('Lavagem simples', { exact: true }).click();
 
   await waitForText(byTestId(page, 'comanda-total'), 'Serviços/produtos R$ 25,00');
@@ -132,6 +134,8 @@ test("the exit reads the receipt's QR through the camera, prices the stay, charg
   expect(text).toContain('Estadia: R$ 20,00');
   expect(text).toContain('Lavagem simples: R$ 25,00');
 
+  // A touch within the moment the card appears charges nothing.
+  await page.waitForTimeout(500);
   await byTestId(page, 'saida-finalizar').click();
   const done = await waitForText(byTestId(page, 'saida-finalizada'), 'Saída finalizada');
   await app.shot('saida-finalizada');

@@ -130,12 +130,11 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
     try {
       lifecycle = getAppLifecycle();
     } catch {
-      // A phone whose lifecycle service did not start still posts at every drawer refresh.
+      // A phone whose lifecycle service did not start still sends on its timer and at every drawer refresh.
       return;
     }
-    return lifecycle.subscribe((state) => {
-      if (state === 'active') appState.retryPendingCharges().catch(() => undefined);
-    });
+    // Waiting operations are sent on a timer only while the app is in front, and at once when it comes back.
+    return lifecycle.subscribe((state) => appState.setEmPrimeiroPlano(state === 'active'));
   }, [appState]);
 
   const theme = AppTheme.dark();

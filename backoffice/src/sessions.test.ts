@@ -41,6 +41,16 @@ describe('refresh tokens rotate', () => {
     expect((await refresh(elsewhere.refresh)).statusCode).toBe(200);
   });
 
+  test('a logout ends only the login that sent it', async () => {
+    const phone = await bo.login();
+    const tablet = await bo.login();
+    expect((await bo.call(phone.access, 'POST', '/auth/logout/', {})).statusCode).toBe(204);
+    expect((await me(phone.access)).json().code).toBe('token_not_valid');
+    expect((await refresh(phone.refresh)).json().code).toBe('token_not_valid');
+    expect((await me(tablet.access)).statusCode).toBe(200);
+    expect((await refresh(tablet.refresh)).statusCode).toBe(200);
+  });
+
   test('two sessions of one user renew on their own', async () => {
     const phone = await bo.login();
     const tablet = await bo.login();
@@ -51,14 +61,13 @@ describe('refresh tokens rotate', () => {
 
 describe('ending every token of a user', () => {
   test.each([
-    ['a logout', async (access: string) => void (await bo.call(access, 'POST', '/auth/logout/', {}))],
     ['a password change', async () => void admin('senha', '100', 'operador', 'nova-senha-123')],
     ['a block and unblock', async () => void (admin('bloquear-usuario', '100', 'operador'), admin('desbloquear-usuario', '100', 'operador'))],
     ['a company block and unblock', async () => void (admin('bloquear-empresa', '100'), admin('desbloquear-empresa', '100'))],
   ])('%s refuses the access and refresh tokens issued before it', async (_name, end) => {
     const before = await bo.login();
     const other = await bo.login('200');
-    await end(before.access);
+    await end();
     expect((await me(before.access)).json().code).toBe('token_not_valid');
     expect((await refresh(before.refresh)).json().code).toBe('token_not_valid');
     // The other company's operator is someone else.

@@ -4,6 +4,8 @@ import { AppTheme } from '../theme/appTheme';
 export interface FilledButtonProps {
   label: string;
   onPress: () => void;
+  /** When the touch began, for a guard that drops touches begun before its screen appeared. */
+  onPressIn?: () => void;
   disabled?: boolean;
   /** Shows a small progress indicator in place of the label. */
   loading?: boolean;
@@ -19,7 +21,7 @@ interface ButtonFrameProps extends Omit<FilledButtonProps, 'color' | 'labelColor
 }
 
 /** What filled and outlined buttons share: size, shape, label, progress and accessibility. */
-export function ButtonFrame({ label, onPress, disabled = false, loading = false, testID, style, foreground, frame }: ButtonFrameProps) {
+export function ButtonFrame({ label, onPress, onPressIn, disabled = false, loading = false, testID, style, foreground, frame }: ButtonFrameProps) {
   const shape = AppTheme.dark().filledButton;
   return (
     <Pressable
@@ -29,6 +31,7 @@ export function ButtonFrame({ label, onPress, disabled = false, loading = false,
       accessibilityState={{ disabled, busy: loading }}
       disabled={disabled}
       onPress={onPress}
+      onPressIn={onPressIn}
       style={({ pressed }) => [
         styles.button,
         { height: shape.height, borderRadius: shape.radius, opacity: pressed ? 0.85 : 1 },

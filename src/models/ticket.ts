@@ -70,6 +70,7 @@ export interface TicketFields {
   itens?: readonly TicketItem[];
   totalItens?: string;
   totalGeral?: string | null;
+  finalizado?: boolean;
 }
 
 function readCategoriaId(value: unknown): number {
@@ -107,6 +108,8 @@ export class Ticket {
   readonly itens: readonly TicketItem[];
   readonly totalItens: string;
   readonly totalGeral: string | null;
+  /** The server registered its exit. */
+  readonly finalizado: boolean;
 
   constructor(fields: TicketFields) {
     this.id = fields.id;
@@ -121,6 +124,7 @@ export class Ticket {
     this.itens = Object.freeze([...(fields.itens ?? [])]);
     this.totalItens = fields.totalItens ?? '0.00';
     this.totalGeral = fields.totalGeral ?? null;
+    this.finalizado = fields.finalizado ?? this.valorCobrado !== null;
     Object.freeze(this);
   }
 
@@ -143,6 +147,7 @@ export class Ticket {
       itens: readItens(member(json, 'itens')),
       totalItens: textOr(member(json, 'total_itens'), '0.00'),
       totalGeral: textOr(member(json, 'total_geral'), null),
+      finalizado: !isAbsent(saidaEm) || textOr(member(json, 'status'), '') === 'FINALIZADO' || !isAbsent(member(json, 'valor_cobrado')),
     });
   }
 

@@ -15,6 +15,7 @@ export function setupPlatform(): PlatformStores {
     photoReader: () => new (require('./photoReaderNative') as typeof import('./photoReaderNative')).NativePhotoReader(),
     imageScaler: () => new (require('./imageScalerNative') as typeof import('./imageScalerNative')).NativeImageScaler(),
     backNavigation: () => new (require('./backNavigationNative') as typeof import('./backNavigationNative')).NativeBackNavigation(),
+    secureRandom: () => (require('./secureRandomNative') as typeof import('./secureRandomNative')).nativeSecureRandom,
     preferences: () => new (require('./preferencesNative') as typeof import('./preferencesNative')).NativePreferencesStore(),
     secure: () => new (require('./secureStoreNative') as typeof import('./secureStoreNative')).NativeSecureStore(),
   });

@@ -14,6 +14,7 @@ export function setupPlatform(): PlatformStores {
       scalePhoto: async (bytes, fileUri) => (await import('./printingWeb')).jsImageScaler.scalePhoto(bytes, fileUri),
     }),
     backNavigation: () => new (require('./backNavigationWeb') as typeof import('./backNavigationWeb')).WebBackNavigation(),
+    secureRandom: () => (require('./secureRandomWeb') as typeof import('./secureRandomWeb')).webSecureRandom,
     preferences: () => new (require('./preferencesWeb') as typeof import('./preferencesWeb')).WebPreferencesStore(),
     secure: () => new (require('./secureStoreWeb') as typeof import('./secureStoreWeb')).WebSecureStore(),
   });

@@ -47,6 +47,7 @@ test('a platform whose adapter fails to load leaves that port alone without an a
       photoReader: fails,
       imageScaler: fails,
       backNavigation: fails,
+      secureRandom: fails,
       preferences: fails,
       secure: () => new MemoryKeyValueStore(),
     },
@@ -55,7 +56,7 @@ test('a platform whose adapter fails to load leaves that port alone without an a
   expect(getPrinterChannel()).toBe(channel);
   expect(() => getPhotoPicker()).toThrow(new MissingAdapterError('câmera de fotos'));
   expect(() => getPhotoPicker()).toThrow('câmera de fotos não disponível nesta plataforma');
-  expect(lines).toHaveLength(8);
+  expect(lines).toHaveLength(9);
   expect(lines[0]).toBe('PARVELLA: photo picker not registered: native module missing');
   expect(stores.preferences).toBeInstanceOf(MemoryKeyValueStore);
 });

@@ -8,6 +8,7 @@ import { setPhotoPicker, type PhotoPicker } from './photoPicker';
 import { setPhotoReader, type PhotoReader } from './photoReader';
 import { setPrinterChannel, type PrinterChannel } from './printerChannel';
 import { setQrScanner, type QrScannerView } from './qrScanner';
+import { setSecureRandom, type SecureRandom } from './secureRandom';
 
 /** The stores that `AppState` is built over. */
 export interface PlatformStores {
@@ -29,6 +30,7 @@ export interface PlatformServices {
   photoReader: () => PhotoReader;
   imageScaler: () => ImageScaler;
   backNavigation: () => BackNavigation;
+  secureRandom: () => SecureRandom;
   preferences: () => KeyValueStore;
   secure: () => KeyValueStore;
 }
@@ -71,6 +73,7 @@ export function registerPlatform(services: PlatformServices, log: Log = console.
     ['photo reader', () => setPhotoReader(services.photoReader())],
     ['image scaler', () => setImageScaler(services.imageScaler())],
     ['back navigation', () => setBackNavigation(services.backNavigation())],
+    ['secure random', () => setSecureRandom(services.secureRandom())],
   ];
   for (const [name, register] of ports) registerService(name, register, log);
   return {

@@ -80,7 +80,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     };
     apply({ state: 'waiting' });
     try {
-      const tickets = await appState.api.listAtivos();
+      const tickets = await appState.recarregarAtivos();
       apply({ state: 'done', tickets });
     } catch (e) {
       apply({ state: 'failed', error: e });
@@ -109,7 +109,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
       if (printingNow.current.has(ticket.id)) return;
       printingNow.current.add(ticket.id);
       setPrintingIds((ids) => new Set(ids).add(ticket.id));
-      const full = await appState.api.getTicket(ticket.id).catch(() => ticket);
+      const full = await appState.lerTicket(ticket.id).catch(() => ticket);
       const result = await printEntrada(appState, full, { segundaVia: true });
       printingNow.current.delete(ticket.id);
       if (!mounted.current) return;

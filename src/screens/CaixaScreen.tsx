@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { AppColors } from '../theme/appTheme';
+import { CobrancasPendentesError } from '../state/appState';
 import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
@@ -21,6 +22,8 @@ export function CaixaScreen() {
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  // The drawer would not close: charges of it still wait for the server.
+  const [waiting, setWaiting] = useState<string | null>(null);
   const formatter = useRef(new BrlReaisInputFormatter()).current;
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const [printing, setPrinting] = useState(false);
@@ -60,10 +63,16 @@ export function CaixaScreen() {
   const _fechar = async () => {
     const yes = await _confirmar();
     if (!yes || !mounted.current) return;
+    await _tentarFechar();
+  };
+
+  const _tentarFechar = async () => {
     try {
       await appState.fecharCaixa();
     } catch (e) {
-      if (mounted.current) setError(failureMessage(e));
+      if (!mounted.current) return;
+      if (e instanceof CobrancasPendentesError) setWaiting(e.message);
+      else setError(failureMessage(e));
       return;
     }
     if (mounted.current) close();
@@ -83,6 +92,13 @@ export function CaixaScreen() {
       printingRef.current = false;
       if (mounted.current) setPrinting(false);
     }
+  };
+
+  const _lancarAgora = async () => {
+    setWaiting(null);
+    setError(null);
+    await appState.retryPendingCharges();
+    if (mounted.current) await _tentarFechar();
   };
 
   const onSaldoChange = (text: string) => {
@@ -161,6 +177,21 @@ export function CaixaScreen() {
       </ScrollView>
 
       <Portal>
+        <Dialog visible={waiting !== null} onDismiss={() => setWaiting(null)} testID="caixa-pendentes">
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="caixa-pendentes-texto">
+              {waiting ?? ''}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="caixa-pendentes-cancelar" mode="text" onPress={() => setWaiting(null)}>
+              Cancelar
+            </Button>
+            <Button testID="caixa-pendentes-lancar" mode="contained" onPress={() => void _lancarAgora()}>
+              Lançar agora
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog visible={confirming} onDismiss={() => _responder(false)} testID="caixa-confirmar">
           <Dialog.Title>Fechar caixa?</Dialog.Title>
           <Dialog.Content>

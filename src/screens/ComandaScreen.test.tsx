@@ -124,6 +124,20 @@ test('dismissing the sheet sends nothing', async () => {
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
 });
 
+test('a touch on a catalogue row that began before the sheet appeared picks nothing; a later one does', async () => {
+  await openComanda();
+  fireEvent.press(screen.getByTestId('comanda-servico'));
+  const row = await screen.findByTestId(`catalogo-produto-${lavagem}`);
+  fireEvent(row, 'pressIn');
+  fireEvent.press(row);
+  expect(screen.getByTestId('catalogo-sheet')).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 500));
+  expect(server.count('POST /tickets/:id/itens/')).toBe(0);
+  fireEvent(row, 'pressIn');
+  fireEvent.press(row);
+  await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
+});
+
 test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again', async () => {
   const back = new BackNavigationDouble();
   setBackNavigation(back);
@@ -138,7 +152,8 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     expect(server.count('POST /tickets/:id/itens/')).toBe(0);
     await choose('comanda-servico', lavagem);
     expect(server.count('GET /produtos/')).toBe(2);
-    expect(server.count('POST /tickets/:id/itens/')).toBe(1);
+    // The tab is read before the item goes: a lost answer is then settled by its count.
+    await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
   } finally {
     setBackNavigation(new BackNavigationDouble());
   }

@@ -14,6 +14,7 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
+import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
 
 type ProdutosRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; produtos: readonly Produto[] };
@@ -28,6 +29,8 @@ export interface CatalogoSheetProps {
 /** The content of the catalogue sheet, following its product list request. */
 export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido }: CatalogoSheetProps) {
   const mounted = useMounted();
+  // A second tap on the row that opened the sheet's screen, or on the button that opened it, picks nothing.
+  const guard = usePressGuard();
   const [_future, setFuture] = useState<ProdutosRequest>({ state: 'waiting' });
 
   useEffect(() => {
@@ -65,7 +68,8 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
             testID={`catalogo-produto-${item.id}`}
             accessibilityRole="button"
             accessibilityLabel={item.nome}
-            onPress={() => onEscolhido(item)}
+            onPress={guard.run(() => onEscolhido(item))}
+            onPressIn={guard.onPressIn}
             style={({ pressed }) => [styles.sheetRow, { opacity: pressed ? 0.8 : 1 }]}
           >
             <Text style={styles.sheetNome}>{item.nome}</Text>
@@ -110,16 +114,16 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     setTicket(ticket);
   };
 
-  const _recarregar = useCallback(async () => {
+  const _recarregar = useCallback(async (quietly = false) => {
     const shown = ticketRef.current;
     try {
-      const fresh = await appState.api.getTicket(shown.id);
+      const fresh = await appState.lerTicket(shown.id);
       // An addition that answered meanwhile holds the newer tab.
       if (!mounted.current || ticketRef.current !== shown) return;
       ticketRef.current = fresh;
       setTicket(fresh);
     } catch (e) {
-      if (mounted.current) setError(failureMessage(e));
+      if (mounted.current && !quietly) setError(failureMessage(e));
     }
   }, [appState, mounted]);
 
@@ -140,7 +144,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
         return;
       }
       sheetOpenRef.current = true;
-      const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
+      const request = appState.listarProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
       // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
       request.catch(() => undefined);
       setSheet({
@@ -167,7 +171,11 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     setError(null);
     try {
       const updated = await appState.adicionarItem(produto.id, ticketRef.current.id);
-      if (mounted.current) _replaceTicket(updated);
+      // The item went in; a tab that could not be read again is read later, without a message.
+      if (mounted.current) {
+        if (updated !== null) _replaceTicket(updated);
+        else void _recarregar(true);
+      }
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {

@@ -46,6 +46,16 @@ async function openEntrada(appState: AppState) {
   return rendered;
 }
 
+test('in photo mode a second tap on "NOVA ENTRADA" that lands on a category picks nothing', async () => {
+  await openEntrada(await loggedInState(server, { modoFoto: true }));
+  const carro = screen.getByTestId(tile('Carro', true));
+  fireEvent(carro, 'pressIn');
+  fireEvent.press(carro);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(camera.calls).toHaveLength(0);
+  expect(screen.getByText('1. Escolha a categoria')).toBeTruthy();
+});
+
 describe('plate mode', () => {
   test('validation shows the missing category first, then the missing plate, and sends nothing', async () => {
     await openEntrada(await loggedInState(server));
@@ -274,7 +284,10 @@ describe('photo mode', () => {
     fireEvent.press(screen.getByTestId(tile('Carro', true)));
     await screen.findByTestId('entrada-foto');
     fireEvent.press(screen.getByTestId('entrada-confirmar'));
-    await waitFor(() => expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/2/foto/']));
+    // A photo whose answer never came is sent once more at once, with the same key.
+    await waitFor(() =>
+      expect(server.seen('POST /tickets/:id/foto/').map((r) => r.path)).toEqual(['/tickets/1/foto/', '/tickets/1/foto/', '/tickets/2/foto/', '/tickets/2/foto/']),
+    );
     expect(server.count('POST /tickets/')).toBe(2);
   });
 });

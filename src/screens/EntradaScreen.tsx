@@ -14,6 +14,7 @@ import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { usePressGuard } from '../hooks/pressGuard';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
@@ -50,6 +51,7 @@ type Confirmation = { lines: string[]; close: () => void };
 
 export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
   const appState = useAppState();
+  const guard = usePressGuard();
   const mounted = useMounted();
   const modoFoto = appState.isModoFoto;
 
@@ -80,7 +82,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
   const _load = useCallback(async () => {
     try {
       // The mode comes with the company's details; the categories do not depend on it.
-      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.api.listCategorias()]);
+      const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.listarCategorias()]);
       if (!mounted.current) return;
       setCategorias(lista);
       setSelecionadaId(retomada && lista.some((c) => c.id === retomada.categoriaId) ? retomada.categoriaId : null);
@@ -226,7 +228,8 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
           <CategoriaPicker
             categorias={categorias}
             selecionadaId={selecionadaId}
-            onSelecionada={(id) => void _onCategoriaSelecionada(id)}
+            onSelecionada={guard.run(_onCategoriaSelecionada)}
+            onPressIn={guard.onPressIn}
           />
           {errorText}
           {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}

@@ -311,6 +311,32 @@ describe('charges not posted to the drawer', () => {
     );
   });
 
+  test('"Sair" with operations waiting asks first: "Cancelar" stays, "Sair" leaves them for the next login', async () => {
+    const { appState } = await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00')) });
+    fireEvent.press(screen.getByTestId('home-sair'));
+    expect(await screen.findByTestId('home-sair-pergunta')).toHaveTextContent(
+      'Há 2 operações não enviadas. Elas serão enviadas no próximo login deste usuário neste aparelho.',
+    );
+    fireEvent.press(screen.getByTestId('home-sair-cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('home-sair-pergunta')).toBeNull());
+    expect(appState.session).not.toBeNull();
+    fireEvent.press(screen.getByTestId('home-sair'));
+    fireEvent.press(await screen.findByTestId('home-sair-confirmar'));
+    await screen.findByTestId('login-screen');
+    expect(appState.session).toBeNull();
+    await waitFor(() => expect(server.count('POST /auth/logout/')).toBe(1));
+  });
+
+  test('an entry the phone cannot read has its own notice, kept until dismissed, apart from the red banner', async () => {
+    const { appState } = await renderHome(server, { preferences: { parvella_pending_charges: JSON.stringify([{ caixaId: 'x' }]) } });
+    expect(await screen.findByTestId('home-aviso-operacoes')).toHaveTextContent('Operações pendentes ilegíveis no aparelho.Dispensar');
+    expect(screen.queryByTestId('home-erro')).toBeNull();
+    await act(() => appState.refreshCaixa());
+    expect(screen.getByTestId('home-aviso-operacoes')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-aviso-operacoes-dispensar'));
+    await waitFor(() => expect(screen.queryByTestId('home-aviso-operacoes')).toBeNull());
+  });
+
   test('a banner above the drawer card counts them; "Ver" lists each with its amount and last error', async () => {
     await renderHome(server, { preferences: preferences(stored(1, '15.00'), stored(2, '20.00'), stored(3, '1.00', 8)) });
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('2 cobranças não lançadas no caixa');
@@ -335,7 +361,7 @@ describe('charges not posted to the drawer', () => {
     await screen.findByTestId('home-descartar-pergunta');
     await act(async () => fireEvent.press(screen.getByTestId('home-descartar-confirmar')));
     expect(screen.getByTestId('home-pendentes-titulo')).toHaveTextContent('1 cobrança não lançada no caixa');
-    expect(JSON.parse(prefs.snapshot().parvella_pending_charges).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
+    expect(JSON.parse(prefs.snapshot().parvella_operacoes).map((c: { ticketId: number }) => c.ticketId)).toEqual([2]);
     expect(server.count('POST /caixas/:id/movimentacoes/')).toBeGreaterThan(0);
   });
 
@@ -344,13 +370,15 @@ describe('charges not posted to the drawer', () => {
     const tries = server.count('POST /caixas/:id/movimentacoes/');
     fireEvent.press(screen.getByTestId('home-pendentes-lancar'));
     await settle();
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 1);
+    // A refusal that may have come after the drawer acted (a 5xx) is sent once more at once.
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 2);
+    expect(screen.getByTestId('home-pendentes-motivo')).toHaveTextContent('Servidor fora do ar.');
     expect(screen.getByTestId('home-pendentes')).toBeTruthy();
 
     drawerAccepts = true;
     act(() => (getAppLifecycle() as AppLifecycleDouble).emit('active'));
     await settle();
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 2);
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(tries + 3);
     expect(screen.queryByTestId('home-pendentes')).toBeNull();
   });
 });

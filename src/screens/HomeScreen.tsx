@@ -21,6 +21,13 @@ export function pendingChargesTitle(count: number): string {
   return count === 1 ? '1 cobrança não lançada no caixa' : `${count} cobranças não lançadas no caixa`;
 }
 
+/** What "Sair" asks while operations of this user still wait for the server. */
+export function logoutQuestion(count: number): string {
+  return count === 1
+    ? 'Há 1 operação não enviada. Ela será enviada no próximo login deste usuário neste aparelho.'
+    : `Há ${count} operações não enviadas. Elas serão enviadas no próximo login deste usuário neste aparelho.`;
+}
+
 export function discardQuestion(charge: PendingCharge): string {
   return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
 }
@@ -35,8 +42,9 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error, pendingCharges } = appState;
+  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes } = appState;
   const [posting, setPosting] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const [listing, setListing] = useState(false);
   const [discarding, setDiscarding] = useState<PendingCharge | null>(null);
 
@@ -119,7 +127,7 @@ export function HomeScreen() {
           icon="logout"
           color={AppColors.text}
           accessibilityLabel="Sair"
-          onPress={() => start(() => appState.logout())}
+          onPress={() => (appState.operacoesPendentes > 0 ? setLeaving(true) : start(() => appState.logout()))}
         />
       </Appbar.Header>
 
@@ -144,11 +152,27 @@ export function HomeScreen() {
               </View>
             ) : null}
 
+            {avisoOperacoes ? (
+              <View style={styles.pendingBanner} testID="home-aviso-operacoes" accessibilityLiveRegion="polite">
+                <Text style={styles.pendingTitle}>{avisoOperacoes}</Text>
+                <View style={styles.pendingActions}>
+                  <Button testID="home-aviso-operacoes-dispensar" mode="text" textColor={AppColors.text} onPress={() => start(() => appState.dispensarAvisoOperacoes())}>
+                    Dispensar
+                  </Button>
+                </View>
+              </View>
+            ) : null}
+
             {pendingCharges.length > 0 ? (
               <View style={styles.pendingBanner} testID="home-pendentes" accessibilityLiveRegion="polite">
                 <Text style={styles.pendingTitle} testID="home-pendentes-titulo">
                   {pendingChargesTitle(pendingCharges.length)}
                 </Text>
+                {pendingCharges[0].lastError ? (
+                  <Text style={styles.pendingError} testID="home-pendentes-motivo">
+                    {pendingCharges[0].lastError}
+                  </Text>
+                ) : null}
                 <View style={styles.pendingActions}>
                   <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
                     Lançar agora
@@ -210,6 +234,28 @@ export function HomeScreen() {
           <Dialog.Actions>
             <Button testID="home-pendentes-fechar" onPress={() => setListing(false)}>
               Fechar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog testID="home-sair-dialog" visible={leaving} onDismiss={() => setLeaving(false)}>
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="home-sair-pergunta">
+              {logoutQuestion(appState.operacoesPendentes)}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="home-sair-cancelar" onPress={() => setLeaving(false)}>
+              Cancelar
+            </Button>
+            <Button
+              testID="home-sair-confirmar"
+              textColor={AppColors.error}
+              onPress={() => {
+                setLeaving(false);
+                start(() => appState.logout());
+              }}
+            >
+              Sair
             </Button>
           </Dialog.Actions>
         </Dialog>

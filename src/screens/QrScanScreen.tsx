@@ -5,10 +5,19 @@ import { Text } from 'react-native-paper';
 import { sendResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { getQrScanner, NO_CAMERA_MESSAGE, type QrScannerView, type ScannedCode } from '../platform/qrScanner';
-import { parseTicketNumeroFromQr } from '../utils/ticketQr';
+import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
+
+/** How long only other codes stay in view before the screen says they are not tickets. */
+export const foreignQrMs = 2000;
+const foreignGapMs = 1000;
+export const notTicketMessage = 'Este QR não é de um ticket.';
 
 export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const handled = useRef(false);
+  // When codes that are not a receipt's began to be the only ones in view, or null.
+  const foreignSince = useRef<number | null>(null);
+  const lastForeign = useRef(0);
+  const [notTicket, setNotTicket] = useState(false);
   const [Scanner] = useState(findScanner);
 
   useLayoutEffect(() => {
@@ -22,15 +31,29 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const _onDetect = (codes: ScannedCode[]) => {
     if (handled.current) return;
+    let foreign = false;
     for (const code of codes) {
-      const numero = parseTicketNumeroFromQr(code.rawValue);
+      const raw = code.rawValue?.trim() ?? '';
+      // Only a receipt's code is a ticket: a poster or a shop's address with a digit is not.
+      const numero = hasTicketQrPrefix(raw) ? parseTicketNumeroFromQr(raw) : null;
       if (numero !== null) {
         handled.current = true;
         sendResult<'QrScan'>(route.params.resultKey, numero);
         navigation.goBack();
         return;
       }
+      if (raw !== '') foreign = true;
     }
+    if (!foreign) {
+      foreignSince.current = null;
+      setNotTicket(false);
+      return;
+    }
+    const now = Date.now();
+    // Scanners report only detections with codes: a gap means the foreign code left the view.
+    if (foreignSince.current === null || now - lastForeign.current > foreignGapMs) foreignSince.current = now;
+    lastForeign.current = now;
+    if (now - foreignSince.current >= foreignQrMs) setNotTicket(true);
   };
 
   return (
@@ -43,6 +66,11 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
         </View>
       )}
       <View style={styles.band}>
+        {notTicket ? (
+          <Text style={[styles.text, styles.notTicket]} testID="qrscan-nao-ticket">
+            {notTicketMessage}
+          </Text>
+        ) : null}
         <Text style={styles.text}>Aponte para o QR impresso no comprovante.</Text>
       </View>
     </View>
@@ -73,4 +101,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   text: { color: '#FFFFFF', textAlign: 'center' },
+  notTicket: { fontWeight: '700', marginBottom: 6 },
 });

@@ -188,7 +188,8 @@ describe('finishing', () => {
     await act(() => appState.retryPendingCharges());
     expect(appState.pendingCharges).toEqual([]);
     expect(server.count('POST /tickets/:id/saida/')).toBe(1);
-    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(2);
+    // Sent once more at once when the answer was lost, then once by the retry.
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(3);
   });
 
   test('a posted charge shows no pending line', async () => {
@@ -293,6 +294,69 @@ describe('the payment receipt', () => {
   });
 });
 
+describe('no charge by accident', () => {
+  test('while the stay is priced the card says so with a progress indicator, never R$ 0,00, and the charge waits', async () => {
+    const [t] = await parked('ABC1D23');
+    const release = server.hold('POST /billing/calcular/');
+    renderScreen(await loggedInState(server), { name: 'Saida' });
+    await buscar(t.numero);
+    expect(await screen.findByTestId('saida-calculando')).toHaveTextContent('Calculando valor…');
+    expect(screen.queryByText(/^Total:/)).toBeNull();
+    expect(screen.getByTestId('saida-finalizar')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('saida-finalizar'));
+    release();
+    expect(await screen.findByText('Total: R$ 15,00')).toBeTruthy();
+    expect(screen.queryByTestId('saida-calculando')).toBeNull();
+    expect(screen.getByTestId('saida-finalizar')).not.toBeDisabled();
+    expect(server.count('POST /tickets/:id/saida/')).toBe(0);
+  });
+
+  test('a price shown for more than 30 s is asked again: a new one is shown with a warning and nothing is finished', async () => {
+    const [t] = await parked('ABC1D23');
+    const now = jest.spyOn(Date, 'now');
+    try {
+      renderScreen(await loggedInState(server), { name: 'Saida' });
+      await buscar(t.numero);
+      expect(await screen.findByText('Total: R$ 15,00')).toBeTruthy();
+      const shownAt = Date.now();
+      // The car stays two hours more while the card is on screen.
+      server.backoffice.advance(2 * 3600_000);
+      now.mockImplementation(() => shownAt + 31_000);
+      await act(async () => fireEvent.press(screen.getByTestId('saida-finalizar')));
+      expect(await screen.findByTestId('saida-valor-mudou')).toHaveTextContent('O valor mudou. Confira e toque em Cobrar e finalizar de novo.');
+      expect(screen.queryByText('Total: R$ 15,00')).toBeNull();
+      expect(server.count('POST /tickets/:id/saida/')).toBe(0);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('a touch that began before the screen appeared (the second tap of "Ir para saída") finishes nothing', async () => {
+    const [t] = await parked('ABC1D23');
+    const json = await server.api('GET', `/tickets/${t.id}/`);
+    renderScreen(await loggedInState(server), { name: 'Saida', params: { ticket: Ticket.fromJson(json) } });
+    expect(await screen.findByText('Total: R$ 15,00')).toBeTruthy();
+    const button = screen.getByTestId('saida-finalizar');
+    await act(async () => {
+      fireEvent(button, 'pressIn');
+      fireEvent.press(button);
+    });
+    expect(screen.queryByText('Saída finalizada')).toBeNull();
+    expect(server.count('POST /tickets/:id/saida/')).toBe(0);
+  });
+
+  test('an exit with no drawer open says the charge will be posted when a drawer opens', async () => {
+    const [t] = await parked('ABC1D23');
+    await server.api('POST', `/caixas/${caixaId}/fechar/`, {});
+    const appState = await loggedInState(server);
+    renderScreen(appState, { name: 'Saida' });
+    await buscar(t.numero);
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    expect(await screen.findByTestId('saida-sem-caixa')).toHaveTextContent('Nenhum caixa aberto: o valor será lançado quando o caixa for aberto.');
+    expect(appState.pendingCharges.map((c) => [c.ticketId, c.valor])).toEqual([[t.id, '15.00']]);
+  });
+});
+
 describe('QR scan', () => {
   test('several detections close the scanner once with the first code that gives a number, which is searched', async () => {
     const [t] = await parked('ABC1D23');
@@ -311,6 +375,50 @@ describe('QR scan', () => {
     expect(screen.getByTestId('saida-busca').props.value).toBe('1001');
     expect(server.seen('GET /tickets/ativos/').map((r) => r.query.search)).toEqual(['1001']);
     expect(mountedScannerCount()).toBe(0);
+  });
+
+  test('only a receipt\'s code is taken: a Wi-Fi poster or a shop address with a digit is ignored, and after 2 s it says so', async () => {
+    const [t] = await parked('ABC1D23');
+    const { currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' }, ['QrScan']);
+    fireEvent.press(screen.getByTestId('saida-scan'));
+    await screen.findByTestId('qr-scanner');
+    const now = jest.spyOn(Date, 'now');
+    try {
+      const start = Date.now();
+      for (const [at, codes] of [
+        [0, ['WIFI:S:Patio 2;T:WPA;P:segredo;;']],
+        [900, ['https://loja.exemplo.com.br/produto/2']],
+        [1900, ['WIFI:S:Patio 2;T:WPA;P:segredo;;']],
+      ] as const) {
+        now.mockReturnValue(start + at);
+        act(() => emitDetection(codes.map((rawValue) => ({ rawValue }))));
+      }
+      expect(currentRoute()).toBe('QrScan');
+      expect(screen.queryByTestId('qrscan-nao-ticket')).toBeNull();
+      now.mockReturnValue(start + 2100);
+      act(() => emitDetection([{ rawValue: 'https://loja.exemplo.com.br/produto/2' }]));
+      expect(screen.getByTestId('qrscan-nao-ticket')).toHaveTextContent('Este QR não é de um ticket.');
+      now.mockRestore();
+      act(() => emitDetection([{ rawValue: `pvl:${t.numero}` }]));
+      await waitFor(() => expect(currentRoute()).toBe('Saida'));
+      expect(await screen.findByText(`Ticket ${t.numero}`)).toBeTruthy();
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('the number of a receipt whose car left never brings up a car by its plate', async () => {
+    const [gone, plate] = await parked('XYZ9A99', 'ABC1001');
+    expect(gone.numero).toBe('1001');
+    await server.api('POST', `/tickets/${gone.id}/saida/`, {});
+    const { currentRoute } = renderScreen(await loggedInState(server), { name: 'Saida' }, ['QrScan']);
+    fireEvent.press(screen.getByTestId('saida-scan'));
+    await screen.findByTestId('qr-scanner');
+    act(() => emitDetection([{ rawValue: 'PVL:1001' }]));
+    await waitFor(() => expect(currentRoute()).toBe('Saida'));
+    expect(await screen.findByTestId('saida-error')).toHaveTextContent('Nenhum veículo ativo com esta placa ou ticket.');
+    expect(screen.queryByText(`Ticket ${plate.numero}`)).toBeNull();
+    expect(server.seen('GET /tickets/ativos/').some((r) => r.query.placa !== undefined)).toBe(false);
   });
 
   test('a double tap on the camera button opens one scanner', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Ticket, TicketItem } from '../models/ticket';
@@ -14,6 +14,7 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
+import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printPagamento, printResultMessage } from '../widgets/printing';
 
@@ -65,8 +66,17 @@ function itemLine(item: TicketItem): string {
   return item.nomeExibicao + ': ' + formatBrl(item.valor);
 }
 
-/** The charge card's lines; `estadia` is the stay price, or null when pricing failed. */
-export function cobrancaLines(ticket: Ticket, estadia: string | null): string[] {
+/** A price shown longer than this is asked again before the charge. */
+export const precoValidoMs = 30_000;
+
+export const valorMudouMessage = 'O valor mudou. Confira e toque em Cobrar e finalizar de novo.';
+export const semCaixaResultMessage = 'Nenhum caixa aberto: o valor será lançado quando o caixa for aberto.';
+
+/**
+ * The charge card's lines; `estadia` is the stay price, or null when pricing failed. While the
+ * stay is being priced there is no total yet: the screen shows its progress instead.
+ */
+export function cobrancaLines(ticket: Ticket, estadia: string | null, calculando = false): string[] {
   const lines = [
     ticket.placa !== '' ? 'Placa: ' + ticket.placa : 'Identificação: por foto/ticket',
     'Categoria: ' + ticket.categoriaNome,
@@ -74,8 +84,15 @@ export function cobrancaLines(ticket: Ticket, estadia: string | null): string[] 
   ];
   if (estadia !== null) lines.push('Estadia: ' + formatBrl(estadia));
   for (const item of ticket.itens) lines.push(itemLine(item));
-  lines.push('Total: ' + formatBrl(formatTwoDecimals(parseMoney(estadia) + parseMoney(ticket.totalItens))));
+  if (!calculando) lines.push('Total: ' + formatBrl(formatTwoDecimals(parseMoney(estadia) + parseMoney(ticket.totalItens))));
   return lines;
+}
+
+/** The stay price of one ticket, and when it was asked. */
+interface Preco {
+  readonly ticketId: number;
+  readonly valor: string;
+  readonly at: number;
 }
 
 export function finalizadaLines(ticket: Ticket): string[] {
@@ -96,17 +113,24 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const [busca, setBusca] = useState('');
   const [ticket, setTicket] = useState<Ticket | null>(ticketInicial);
   const [finalizado, setFinalizado] = useState<SaidaFinalizada | null>(null);
-  const [estadia, setEstadia] = useState<string | null>(null);
+  const [preco, setPreco] = useState<Preco | null>(null);
+  const [pricing, setPricing] = useState(ticketInicial !== null);
   const [searching, setSearching] = useState(false);
   const [finishing, setFinishing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [printing, setPrinting] = useState(false);
   const [printMessage, setPrintMessage] = useState<string | null>(null);
-
-  // The keyboard's search action stays live while a search runs; the flag keeps a second one out.
-  const searchingRef = useRef(false);
-  const finishingRef = useRef(false);
   const printingRef = useRef(false);
+  const [aviso, setAviso] = useState<string | null>(null);
+  // One guard for every action here: the keyboard's search action stays live while a search runs,
+  // and a tap that began before the screen appeared (a double tap on the control that opened it) is dropped.
+  const guard = usePressGuard();
+  const precoRef = useRef<Preco | null>(null);
+
+  const _setPreco = (next: Preco | null) => {
+    precoRef.current = next;
+    setPreco(next);
+  };
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
@@ -116,14 +140,24 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   // category and the entry time, which the ticket found already carries.
   const _carregarTicket = useCallback(
     async (found: Ticket) => {
-      const [fetched, preco] = await Promise.all([
-        appState.api.getTicket(found.id),
-        appState.api.calcularEstadia(found.categoriaId, found.entradaEm).catch(() => null),
-      ]);
-      if (!mounted.current) return;
-      setTicket(fetched);
-      setEstadia(preco);
-      setSearching(false);
+      setPricing(true);
+      try {
+        const pricing = appState.calcularEstadia(found).catch(() => null);
+        const fetched = await appState.lerTicket(found.id);
+        if (!mounted.current) return;
+        // The card shows as soon as the ticket is read; its total waits for the price.
+        setTicket(fetched);
+        setSearching(false);
+        const valor = await pricing;
+        if (!mounted.current) return;
+        const next = valor === null ? null : { ticketId: fetched.id, valor, at: Date.now() };
+        precoRef.current = next;
+        setPreco(next);
+        if (valor === null) setError('Não foi possível calcular o valor. Toque em Calcular valor.');
+        setSearching(false);
+      } finally {
+        if (mounted.current) setPricing(false);
+      }
     },
     [appState, mounted],
   );
@@ -133,41 +167,58 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     if (initial !== null) _carregarTicket(initial).catch(() => undefined);
   }, [initial, _carregarTicket]);
 
-  const _buscar = async (texto: string = busca) => {
-    if (searchingRef.current || finishingRef.current) return;
-    searchingRef.current = true;
+  const _buscar = async (texto: string = busca, doQr = false) => {
     setSearching(true);
     setError(null);
+    setAviso(null);
     setTicket(null);
     setFinalizado(null);
-    setEstadia(null);
+    _setPreco(null);
     try {
-      const found = await appState.api.buscarAtivo(texto);
+      const found = await appState.buscarAtivo(texto, { doQr });
       if (!mounted.current) return;
       if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
       else await _carregarTicket(found);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
-      searchingRef.current = false;
       if (mounted.current) setSearching(false);
     }
   };
 
+  const _recalcular = async () => {
+    const loaded = ticket;
+    if (!loaded) return;
+    setError(null);
+    await _carregarTicket(loaded).catch((e: unknown) => {
+      if (mounted.current) setError(failureMessage(e));
+    });
+  };
+
   const _finalizar = async () => {
     const loaded = ticket;
-    if (!loaded || finishingRef.current) return;
-    finishingRef.current = true;
+    const shown = precoRef.current;
+    if (!loaded || shown === null || shown.ticketId !== loaded.id) return;
     setFinishing(true);
     setError(null);
+    setAviso(null);
     try {
+      if (Date.now() - shown.at > precoValidoMs) {
+        // A price shown a while ago is asked again: the attendant charges what the server will.
+        const valor = await appState.calcularEstadia(loaded);
+        if (!mounted.current) return;
+        _setPreco({ ticketId: loaded.id, valor, at: Date.now() });
+        if (parseMoney(valor) !== parseMoney(shown.valor)) {
+          setAviso(valorMudouMessage);
+          return;
+        }
+      }
       // A charge the drawer refuses stays with the state, which posts it later.
       const finished = await appState.finalizarSaida(loaded.id);
       if (mounted.current) setFinalizado(finished);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
-      finishingRef.current = false;
       if (mounted.current) setFinishing(false);
     }
   };
@@ -191,7 +242,8 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     const numero = await pushForResult(navigation, 'QrScan');
     if (!mounted.current || !numero) return;
     setBusca(numero);
-    await _buscar(numero);
+    // A number read from a receipt is a ticket number only, never a plate.
+    await _buscar(numero, true);
   };
 
   const _abrirAtivos = () => openOnce(() => navigation.push('Ativos'));
@@ -201,13 +253,19 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       {error}
     </Text>
   ) : null;
+  const priced = ticket !== null && preco !== null && preco.ticketId === ticket.id;
+  const estadia = priced ? preco.valor : null;
 
   if (finalizado) {
     const { ticket: finished, cobrancaPendente } = finalizado;
     return (
       <ScrollView style={styles.screen} contentContainerStyle={styles.body} testID="saida-screen">
         <_CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finished)} fotoUrl={finished.fotoUrl} />
-        {cobrancaPendente ? (
+        {finalizado.semCaixa ? (
+          <Text style={styles.warning} testID="saida-sem-caixa">
+            {semCaixaResultMessage}
+          </Text>
+        ) : cobrancaPendente ? (
           <Text style={styles.warning} testID="saida-cobranca-pendente">
             Valor ainda não lançado no caixa; será lançado automaticamente.
           </Text>
@@ -244,7 +302,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               autoCapitalize="characters"
               autoCorrect={false}
               returnKeyType="search"
-              onSubmitEditing={() => void _buscar()}
+              onSubmitEditing={guard.run(() => _buscar())}
             />
             <IconButton
               testID="saida-scan"
@@ -259,7 +317,13 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               onPress={() => openOnce(() => void _scanQr())}
             />
           </View>
-          <OutlinedButton testID="saida-buscar" label="Buscar" onPress={() => void _buscar()} disabled={searching || finishing} loading={searching} />
+          <OutlinedButton
+            testID="saida-buscar"
+            label="Buscar"
+            onPress={guard.run(() => _buscar())}
+            disabled={searching || finishing}
+            loading={searching}
+          />
           <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
             Escolher na lista de ativos
           </Button>
@@ -268,14 +332,34 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       {ticket ? (
         <>
           <ScrollView style={styles.fill} contentContainerStyle={styles.cardScroll}>
-            <_CardInfo testID="saida-ticket" title={'Ticket ' + ticket.numero} lines={cobrancaLines(ticket, estadia)} fotoUrl={ticket.fotoUrl} />
+            <_CardInfo
+              testID="saida-ticket"
+              title={'Ticket ' + ticket.numero}
+              lines={cobrancaLines(ticket, estadia, pricing)}
+              fotoUrl={ticket.fotoUrl}
+            />
+            {pricing ? (
+              <View style={styles.pricing} testID="saida-calculando">
+                <ActivityIndicator size="small" color={AppColors.accent} />
+                <Text style={styles.cardLine}>Calculando valor…</Text>
+              </View>
+            ) : null}
           </ScrollView>
           {errorText}
+          {aviso ? (
+            <Text style={styles.warning} testID="saida-valor-mudou">
+              {aviso}
+            </Text>
+          ) : null}
+          {!pricing && !priced ? (
+            <OutlinedButton testID="saida-recalcular" label="Calcular valor" onPress={guard.run(_recalcular)} />
+          ) : null}
           <FilledButton
             testID="saida-finalizar"
             label="Cobrar e finalizar"
-            onPress={() => void _finalizar()}
-            disabled={finishing}
+            onPressIn={guard.onPressIn}
+            onPress={guard.run(_finalizar)}
+            disabled={finishing || pricing || !priced}
             loading={finishing}
           />
         </>
@@ -305,4 +389,5 @@ const styles = StyleSheet.create({
   error: { color: AppColors.error },
   warning: { color: AppColors.warning, fontSize: 16, fontWeight: '700' },
   printMessage: { color: AppColors.text, fontSize: 16 },
+  pricing: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 10 },
 });

@@ -57,6 +57,15 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** What a POST that changes server data may carry besides its body. */
+export interface PostOptions {
+  /**
+   * The operation's key: the same key on a resend lets a server that keeps keys answer it with
+   * the first answer instead of acting twice.
+   */
+  idempotencyKey?: string | null;
+}
+
 interface ErrorLike {
   name?: unknown;
   message?: unknown;
@@ -106,9 +115,9 @@ export class ApiClient {
     );
   }
 
-  async post(path: string, body: Record<string, unknown>): Promise<JsonValue> {
+  async post(path: string, body: Record<string, unknown>, options: PostOptions = {}): Promise<JsonValue> {
     const url = this._uri(path);
-    const headers = this._headers({ jsonBody: true });
+    const headers = this._headers({ jsonBody: true, idempotencyKey: options.idempotencyKey });
     return this._exchange(connectFailurePrefix, async () => {
       // Bytes, not a string: some native stacks append a charset to a string body's Content-Type.
       const bytes = encodeUtf8(JSON.stringify(body));
@@ -120,9 +129,9 @@ export class ApiClient {
   }
 
   /** Uploads one file as the part "imagem"; the limit covers the response head only. */
-  async postMultipart(path: string, filePath: string, fileName: string): Promise<JsonValue> {
+  async postMultipart(path: string, filePath: string, fileName: string, options: PostOptions = {}): Promise<JsonValue> {
     const url = this._uri(path);
-    const headers = this._headers();
+    const headers = this._headers({ idempotencyKey: options.idempotencyKey });
     return this._exchange(uploadFailurePrefix, async () => {
       const form = new FormData();
       await (this._fileUpload ?? getFileUpload()).appendFile(form, 'imagem', filePath, fileName, 'application/octet-stream');
@@ -142,9 +151,10 @@ export class ApiClient {
     return parts.length === 0 ? url : url + '?' + parts.join('&');
   }
 
-  _headers(options: { jsonBody?: boolean } = {}): Record<string, string> {
+  _headers(options: { jsonBody?: boolean; idempotencyKey?: string | null } = {}): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.jsonBody) headers['Content-Type'] = 'application/json';
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     if (this.token !== null && this.token !== '') headers.Authorization = 'Bearer ' + this.token;
     return headers;
   }

@@ -261,8 +261,8 @@ describe('tickets', () => {
   describe('buscarAtivoPorNumero', () => {
     test.each<[string, Reply[], string | null, number]>([
       ['an exact match first', [results(ticket(1, '11001'), ticket(2, '1001'))], '1001', 1],
-      ['a partial match next', [results(ticket(1, '11001'))], '11001', 1],
-      ['the full list when the search finds none', [results(), results(ticket(3, '5'), ticket(4, '21001'), ticket(5, '1001'))], '21001', 2],
+      ['never a number that only holds it', [results(ticket(1, '11001')), results(ticket(1, '11001'), ticket(2, '10012'))], null, 2],
+      ['the full list when the search finds none', [results(), results(ticket(3, '5'), ticket(4, '21001'), ticket(5, '1001'))], '1001', 2],
       ['no value when nothing matches', [results(ticket(1, '9')), results(ticket(2, '8'))], null, 2],
     ])('gives %s', async (_label, replies, numero, requests) => {
       server.reply(...replies);
@@ -313,8 +313,8 @@ describe('tickets', () => {
     });
 
     test.each<[string, string, string[]]>([
-      ['a QR payload: number, then plate', 'PVL:1001', ['search=1001', '', 'placa=PVL1001']],
-      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '', 'placa=PVL1001']],
+      ['a QR payload: the number only', 'PVL:1001', ['search=1001', '']],
+      ['a lower-case QR payload', ' pvl: 1001 ', ['search=1001', '']],
       ['digits only: number, then plate', '0042', ['search=0042', '', 'placa=0042']],
       ['a plate with digits: the plate only', 'abc1d23', ['placa=ABC1D23']],
       ['a typed plate with a hyphen: the plate only', 'abc-1234', ['placa=ABC1234']],
@@ -323,6 +323,22 @@ describe('tickets', () => {
       server.handler = () => results();
       expect(await api.buscarAtivo(text)).toBeNull();
       expect(server.requests.map((r) => r.url.split('?')[1] ?? '')).toEqual(queries);
+    });
+
+    test.each([
+      ['typed', '1001'],
+      ['from an old receipt', 'PVL:1001'],
+      ['a short number', '2'],
+      ['a short number from a QR', 'pvl:12'],
+    ])('the number of a ticket that left (%s) brings up no other car', async (_label, text) => {
+      server.handler = (r) =>
+        r.url.includes('placa=') ? results(ticket(9, '1013', 'ABC1001')) : results(ticket(7, '1012', 'XYZ9A12'), ticket(9, '1013', 'ABC1001'));
+      expect(await api.buscarAtivo(text)).toBeNull();
+    });
+
+    test('typed digits fall back to a plate written exactly so', async () => {
+      server.handler = (r) => (r.url.includes('placa=') ? results(ticket(9, '1013', '1001')) : results());
+      expect((await api.buscarAtivo('1001'))?.id).toBe(9);
     });
 
     test('a plate that left the lot finds nothing, not the ticket whose number holds its digits', async () => {

@@ -20,6 +20,9 @@ import { normalizePlaca } from '../utils/placa';
 import { hasTicketQrPrefix, parseTicketNumeroFromQr } from '../utils/ticketQr';
 import { ApiClient, ApiException } from './apiClient';
 
+/** The key of one operation, sent with each of its attempts; null sends none. */
+export type OperationKey = string | null;
+
 export interface RenewedTokens {
   readonly access: string;
   readonly refresh: string | null;
@@ -149,16 +152,16 @@ export class ParvellaApi {
 
   // Tickets
 
-  async criarEntrada(categoriaId: number, placa: string): Promise<Ticket> {
+  async criarEntrada(categoriaId: number, placa: string, key: OperationKey = null): Promise<Ticket> {
     const body: Record<string, unknown> = { categoria: categoriaId };
     const plate = normalizePlaca(placa);
     if (plate !== '') body.placa = plate;
-    return Ticket.fromJson(await this.client.post('/tickets/', body));
+    return Ticket.fromJson(await this.client.post('/tickets/', body, { idempotencyKey: key }));
   }
 
   /** Uploads the ticket's photo; gives its absolute URL when the server reports one. */
-  async uploadFotoTicket(filePath: string, fileName: string, ticketId: number): Promise<string | null> {
-    return readFotoUrl(await this.client.postMultipart(`/tickets/${ticketId}/foto/`, filePath, fileName));
+  async uploadFotoTicket(filePath: string, fileName: string, ticketId: number, key: OperationKey = null): Promise<string | null> {
+    return readFotoUrl(await this.client.postMultipart(`/tickets/${ticketId}/foto/`, filePath, fileName, { idempotencyKey: key }));
   }
 
   async listAtivos(): Promise<Ticket[]> {
@@ -178,49 +181,53 @@ export class ParvellaApi {
     return textOr(member(body, 'valor'), '0.00');
   }
 
-  async registrarSaida(id: number): Promise<Ticket> {
-    return Ticket.fromJson(await this.client.post(`/tickets/${id}/saida/`, {}));
+  async registrarSaida(id: number, key: OperationKey = null): Promise<Ticket> {
+    return Ticket.fromJson(await this.client.post(`/tickets/${id}/saida/`, {}, { idempotencyKey: key }));
   }
 
-  async adicionarItemTicket(produtoId: number, ticketId: number): Promise<Ticket> {
-    await this.client.post(`/tickets/${ticketId}/itens/`, { produto: produtoId, quantidade: 1 });
+  async adicionarItemTicket(produtoId: number, ticketId: number, key: OperationKey = null): Promise<Ticket> {
+    await this.client.post(`/tickets/${ticketId}/itens/`, { produto: produtoId, quantidade: 1 }, { idempotencyKey: key });
     return this.getTicket(ticketId);
   }
 
+  /** The active ticket whose number is exactly `numero`; a number held inside another never matches. */
   async buscarAtivoPorNumero(numero: string): Promise<Ticket | null> {
     const text = numero.trim();
     if (text === '') return null;
     const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { search: text } }));
-    const match = found.find((t) => t.numero === text) ?? found.find((t) => t.numero.includes(text));
+    const match = found.find((t) => t.numero === text);
     if (match !== undefined) return match;
-    return (await this.listAtivos()).find((t) => t.numero.includes(text)) ?? null;
+    return (await this.listAtivos()).find((t) => t.numero === text) ?? null;
   }
 
-  async buscarAtivoPorPlaca(placa: string): Promise<Ticket | null> {
+  /** The active ticket of a plate; `exact` leaves out the plates that only contain it. */
+  async buscarAtivoPorPlaca(placa: string, exact = false): Promise<Ticket | null> {
     const text = normalizePlaca(placa);
     if (text === '') return null;
     const found = ticketsOf(await this.client.get('/tickets/ativos/', { query: { placa: text } }));
     // Plates stored before they were kept in this form still match by their letters and digits.
     const plates = found.map((t) => normalizePlaca(t.placa));
-    const exact = plates.indexOf(text);
-    if (exact >= 0) return found[exact];
+    const at = plates.indexOf(text);
+    if (at >= 0) return found[at];
+    if (exact) return null;
     const partial = plates.findIndex((p) => p.includes(text));
     return partial >= 0 ? found[partial] : null;
   }
 
   /**
-   * The active ticket for what the attendant typed or scanned. A QR payload or
-   * a text of digits is a ticket number first, then a plate; anything else is a
-   * plate only, so that a plate that left the lot never brings up the ticket
-   * whose number holds its digits.
+   * The active ticket for what the attendant typed or scanned. A QR payload is a
+   * ticket number only: a receipt of a car that left never brings up another car.
+   * Typed digits are a ticket number, then a plate written exactly so; anything
+   * else is a plate.
    */
   async buscarAtivo(texto: string): Promise<Ticket | null> {
     const text = texto.trim();
     if (text === '') return null;
-    if (hasTicketQrPrefix(text) || /^[0-9]+$/.test(text)) {
-      const numero = parseTicketNumeroFromQr(text) ?? text;
-      return (await this.buscarAtivoPorNumero(numero)) ?? this.buscarAtivoPorPlaca(text);
+    if (hasTicketQrPrefix(text)) {
+      const numero = parseTicketNumeroFromQr(text);
+      return numero === null ? null : this.buscarAtivoPorNumero(numero);
     }
+    if (/^[0-9]+$/.test(text)) return (await this.buscarAtivoPorNumero(text)) ?? this.buscarAtivoPorPlaca(text, true);
     return this.buscarAtivoPorPlaca(text);
   }
 
@@ -238,12 +245,12 @@ export class ParvellaApi {
     return Caixa.fromJson(body);
   }
 
-  async abrirCaixa(saldoInicial: string): Promise<Caixa> {
-    return Caixa.fromJson(await this.client.post('/caixas/abrir/', { saldo_inicial: saldoInicial }));
+  async abrirCaixa(saldoInicial: string, key: OperationKey = null): Promise<Caixa> {
+    return Caixa.fromJson(await this.client.post('/caixas/abrir/', { saldo_inicial: saldoInicial }, { idempotencyKey: key }));
   }
 
-  async fecharCaixa(caixaId: number): Promise<Caixa> {
-    return Caixa.fromJson(await this.client.post(`/caixas/${caixaId}/fechar/`, {}));
+  async fecharCaixa(caixaId: number, key: OperationKey = null): Promise<Caixa> {
+    return Caixa.fromJson(await this.client.post(`/caixas/${caixaId}/fechar/`, {}, { idempotencyKey: key }));
   }
 
   /** The drawer's movements, oldest first. */
@@ -252,13 +259,24 @@ export class ParvellaApi {
     return resultsOf(body, 'movimentações').map((m) => Movimentacao.fromJson(m));
   }
 
-  async lancarEstacionamento(caixaId: number, ticketId: number, valor: string): Promise<void> {
-    await this.client.post(`/caixas/${caixaId}/movimentacoes/`, {
-      tipo: 'ESTACIONAMENTO',
-      valor,
-      ticket: ticketId,
-      descricao: `Saída ticket ${ticketId}`,
-    });
+  /** Posts a ticket's parking charge; `descricao` defaults to the one naming the ticket. */
+  async lancarEstacionamento(
+    caixaId: number,
+    ticketId: number,
+    valor: string,
+    key: OperationKey = null,
+    descricao = `Saída ticket ${ticketId}`,
+  ): Promise<void> {
+    await this.client.post(
+      `/caixas/${caixaId}/movimentacoes/`,
+      { tipo: 'ESTACIONAMENTO', valor, ticket: ticketId, descricao },
+      { idempotencyKey: key },
+    );
+  }
+
+  /** Ends the refresh token on the server; the caller forgets the session whatever the answer. */
+  async encerrarSessao(refresh: string): Promise<void> {
+    await this.client.post('/auth/logout/', { refresh });
   }
 
   // Catalogue

@@ -11,6 +11,7 @@ import { UserSession } from '../models/userSession';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
 import { damagedSessionMessage } from '../services/sessionStore';
+import { nodeSecureRandom } from '../testing/secureRandomNode';
 import { ScriptedServer, type Reply } from '../testing/scriptedServer';
 import { Wire } from '../testing/wire';
 import { AppState } from './appState';
@@ -126,6 +127,7 @@ function makeState(preferences: Record<string, string> = {}, secure: Record<stri
     ...stores,
     clientOptions: { timeoutMs: 3000, fetch: wire.fetch },
     refreshReuseMs: 0,
+    random: nodeSecureRandom,
   });
   const seen: Seen[] = [];
   state.subscribe(() =>
@@ -828,7 +830,8 @@ describe('a charge whose movement meets a fault no real server shows on demand',
     const { state, preferences, caixaId, ticketIds } = await loggedIn();
     const [parked, other] = ticketIds;
     const movements = `POST /caixas/${caixaId}/movimentacoes/`;
-    wire.script(movements, fault, 1);
+    // The charge is sent once more at once after a lost answer: both attempts meet the fault.
+    wire.script(movements, fault, 2);
     const saida = await state.finalizarSaida(parked);
     const valor = saida.ticket.valorCobrado;
     expect(valor).toBe('15.00');
@@ -837,27 +840,71 @@ describe('a charge whose movement meets a fault no real server shows on demand',
       [parked, '1001', valor, caixaId, operador.userId],
     ]);
     expect(state.pendingCharges[0].lastError).toMatch(message);
-    expect(preferences.snapshot().parvella_pending_charges).toContain(`"valor":"${valor}"`);
+    expect(preferences.snapshot().parvella_operacoes).toContain(`"valor":"${valor}"`);
     expect(state.ativos.map((t) => t.id)).toEqual([other]);
 
     await state.retryPendingCharges();
     expect(state.pendingCharges).toEqual([]);
     expect(wire.seen(movements).map((r) => r.body)).toEqual(
-      Array(2).fill({ tipo: 'ESTACIONAMENTO', valor, ticket: parked, descricao: `Saída ticket ${parked}` }),
+      Array(3).fill({ tipo: 'ESTACIONAMENTO', valor, ticket: parked, descricao: `Saída ticket ${parked}` }),
     );
+    // One operation, one key: a server that keeps keys answers the resends with the first answer.
+    const keys = wire.seen(movements).map((r) => r.idempotencyKey);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
     expect(bo.db.prepare("SELECT ticket_id AS ticket, valor FROM movimentacoes WHERE tipo = 'ESTACIONAMENTO'").all()).toEqual([
       { ticket: parked, valor: 1500 },
     ]);
   });
 });
 
-test('pending charges the phone cannot read are reported when start-up ends, and start-up goes on', async () => {
-  const tokens = await bo.login();
-  const { state, seen } = makeState({ parvella_pending_charges: '{"caixaId":' }, { parvella_session: savedSession(tokens.access, tokens.refresh) });
-  await state.bootstrap();
-  expect(seen[1]).toMatchObject({ isStarting: false, user: 'operador', error: 'Cobranças pendentes ilegíveis no aparelho.' });
-  expect(state.session).not.toBeNull();
-  expect(state.pendingCharges).toEqual([]);
+describe('the operations kept on the phone', () => {
+  const legacy = (ticket: number, extra: Record<string, unknown> = {}) => ({ caixaId: 1, ticketId: ticket, numero: '1001', valor: '15.00', userId: 1, ...extra });
+
+  test('an entry this build cannot read is kept apart and reported on its own until dismissed; the others are posted', async () => {
+    const { caixaId, ticketIds } = await lot({ tickets: 1 });
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${ticketIds[0]}/saida/`, {}));
+    const tokens = await bo.login();
+    const stored = JSON.stringify([legacy(ticketIds[0], { caixaId }), { caixaId: 'x' }]);
+    const { state, preferences } = makeState({ parvella_pending_charges: stored }, { parvella_session: savedSession(tokens.access, tokens.refresh) });
+    await state.bootstrap();
+
+    expect(state.error).toBeNull();
+    expect(state.avisoOperacoes).toBe('Operações pendentes ilegíveis no aparelho.');
+    expect(state.pendingCharges).toEqual([]);
+    expect(bo.db.prepare('SELECT ticket_id AS ticket FROM movimentacoes').all()).toEqual([{ ticket: ticketIds[0] }]);
+    // A later successful refresh does not clear it; the unreadable entry stays on the phone.
+    await state.refreshCaixa();
+    expect(state.avisoOperacoes).toBe('Operações pendentes ilegíveis no aparelho.');
+    expect(preferences.snapshot().parvella_pending_charges).toBeUndefined();
+    expect(JSON.parse(preferences.snapshot().parvella_operacoes_ilegiveis)[0].raw).toBe('{"caixaId":"x"}');
+
+    await state.dispensarAvisoOperacoes();
+    expect(state.avisoOperacoes).toBeNull();
+    expect(JSON.parse(preferences.snapshot().parvella_operacoes_ilegiveis)[0].raw).toBe('{"caixaId":"x"}');
+  });
+
+  test('two copies of the app over one store keep each other\'s waiting charges', async () => {
+    const { caixaId, ticketIds } = await lot({ tickets: 2 });
+    const tokens = await bo.login();
+    const shared = new MemoryKeyValueStore({ parvella_session: savedSession(tokens.access, tokens.refresh) });
+    const prefs = new MemoryKeyValueStore();
+    const one = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch }, random: nodeSecureRandom });
+    const two = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch }, random: nodeSecureRandom });
+    await one.bootstrap();
+    await two.bootstrap();
+    bo.db.exec("CREATE TRIGGER recusa BEFORE INSERT ON movimentacoes BEGIN SELECT RAISE(ABORT, 'fora do ar'); END");
+    await one.finalizarSaida(ticketIds[0]);
+    await two.finalizarSaida(ticketIds[1]);
+    const stored = JSON.parse(prefs.snapshot().parvella_operacoes) as { ticketId: number }[];
+    expect(stored.map((o) => o.ticketId).sort()).toEqual([...ticketIds].sort());
+    bo.db.exec('DROP TRIGGER recusa');
+
+    const third = makeState(prefs.snapshot(), { parvella_session: savedSession(tokens.access, tokens.refresh) });
+    await third.state.bootstrap();
+    expect(third.state.pendingCharges).toEqual([]);
+    expect((bo.db.prepare('SELECT ticket_id AS ticket FROM movimentacoes WHERE caixa_id = ?').all(caixaId) as { ticket: number }[]).map((m) => m.ticket).sort()).toEqual([...ticketIds].sort());
+  });
 });
 
 describe('shared refreshes', () => {
@@ -870,6 +917,7 @@ describe('shared refreshes', () => {
       secure: new MemoryKeyValueStore(),
       clientOptions: { fetch: wire.fetch },
       refreshReuseMs: reuseMs,
+      random: nodeSecureRandom,
     });
   }
   const reads = () => ['GET /auth/me/', 'GET /caixas/aberto/', 'GET /tickets/ativos/'].map((k) => wire.count(k));
@@ -894,6 +942,23 @@ describe('shared refreshes', () => {
     await state.refreshEmpresaConfig();
     expect(wire.count('GET /auth/me/')).toBe(2);
     expect(state.session?.empresaNome).toBe('Estacionamento Central (100)');
+  });
+
+  test('a refresh that failed is not shared once it ended, and one the attendant asks for always reads', async () => {
+    const state = await sharing(60_000);
+    await login(state);
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    await state.refreshCaixa(true);
+    expect(state.error).toBe('Falha interna.');
+    await state.refreshCaixa();
+    expect(state.error).toBeNull();
+    expect(wire.count('GET /caixas/aberto/')).toBe(3);
+    await state.refreshCaixa();
+    expect(wire.count('GET /caixas/aberto/')).toBe(3);
+    await state.refreshCaixa(true);
+    await state.refreshAtivos(true);
+    expect(wire.count('GET /caixas/aberto/')).toBe(4);
+    expect(wire.count('GET /tickets/ativos/')).toBe(2);
   });
 
   test('a new session, a change made through the state or the end of the window reads again', async () => {

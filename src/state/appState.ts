@@ -1,14 +1,23 @@
 import type { Caixa } from '../models/caixa';
 import type { Movimentacao } from '../models/movimentacao';
+import type { Categoria } from '../models/categoria';
 import { FormatError } from '../models/formatError';
+import type { Produto } from '../models/produto';
 import type { Ticket } from '../models/ticket';
 import type { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { getSecureRandom, type SecureRandom } from '../platform/secureRandom';
 import { ApiException, type ApiClientOptions } from '../services/apiClient';
 import { ParvellaApi } from '../services/parvellaApi';
 import { SessionStore } from '../services/sessionStore';
-import { PendingCharge, PendingChargeStore } from './pendingCharges';
+import { normalizePlaca } from '../utils/placa';
+import { Notifier } from './notifier';
+import { OperationJournal, type Operation } from './operationJournal';
+import { OperationRunner } from './operationRunner';
+import type { PendingCharge } from './pendingCharges';
+import { RefreshRuns } from './refreshRuns';
 import { RenewingClient, type SentCall } from './renewingClient';
+import { SessionHolder } from './sessionHolder';
 
 export type AppStateListener = () => void;
 
@@ -19,16 +28,13 @@ export interface AppStateOptions {
   clientOptions?: ApiClientOptions;
   /** How long a finished refresh serves the callers that ask for it again, in milliseconds (2 s). */
   refreshReuseMs?: number;
+  /** The source of the operations' keys; the platform's registered one by default. */
+  random?: SecureRandom;
+  /** How often waiting operations are tried again while the app is in front, in milliseconds (30 s). */
+  retryEveryMs?: number;
 }
 
 type RefreshKind = 'empresa' | 'caixa' | 'ativos';
-
-/** One run of a refresh, for the session (epoch) that started it; `endedAt` is null while it runs. */
-interface RefreshRun {
-  readonly epoch: number;
-  done: Promise<void>;
-  endedAt: number | null;
-}
 
 function describe(failure: unknown): string {
   if (failure instanceof ApiException) return failure.message;
@@ -36,8 +42,9 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
-/** The drawer's answer to a charge it already holds: the charge is in, nothing is left to post. */
-const alreadyPostedCode = 'lancamento_duplicado';
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** The photo of an entry, as the camera left it on the phone. */
 export interface FotoEntrada {
@@ -46,22 +53,42 @@ export interface FotoEntrada {
 }
 
 /**
- * One entry under way on a screen. A photo-mode ticket created on the server whose photo did not
- * go is kept with it, so the next attempt sends the photo to that ticket instead of creating another.
+ * One entry under way on a screen. Its operation stays with it: a new attempt after a lost answer
+ * sends the same operation again (the same key), and a photo-mode ticket created on the server
+ * whose photo did not go gets the photo instead of another ticket.
  */
 export class EntradaEmCurso {}
-
-const ticketsSemFoto = new WeakMap<EntradaEmCurso, { ticket: Ticket; categoriaId: number }>();
 
 /** A finished exit: the ticket as the server closed it, and whether its charge still waits for the drawer. */
 export interface SaidaFinalizada {
   readonly ticket: Ticket;
   readonly cobrancaPendente: boolean;
+  /** No drawer was open: the charge waits for the next one opened. */
+  readonly semCaixa: boolean;
+}
+
+/** `fecharCaixa` met charges of this drawer that it still refuses: the drawer stays open. */
+export class CobrancasPendentesError extends Error {
+  readonly quantidade: number;
+
+  constructor(quantidade: number) {
+    super(
+      quantidade === 1
+        ? 'Há 1 cobrança não lançada neste caixa. Lance-a antes de fechar.'
+        : `Há ${quantidade} cobranças não lançadas neste caixa. Lance-as antes de fechar.`,
+    );
+    this.name = 'CobrancasPendentesError';
+    this.quantidade = quantidade;
+    Object.setPrototypeOf(this, CobrancasPendentesError.prototype);
+  }
 }
 
 /**
- * The one observable state holder: the session, the open cash drawer, the vehicles in the lot
- * and the last error. Listeners are told after every change the screens must redraw for.
+ * The one face of the state the screens see: the session, the open cash drawer, the vehicles in
+ * the lot, the last error and the operations still waiting for the server. Its parts each keep one
+ * thing: the session holder the session and the client's token, the operation runner (over its
+ * journal) the operations on the phone, the refresh runs what was read and when, and the notifier
+ * the listeners.
  */
 export class AppState {
   /** The preferences store, for the keys the screens keep themselves ("parvella_last_codigo"). */
@@ -70,10 +97,13 @@ export class AppState {
   private readonly _client: RenewingClient;
   private readonly _store: SessionStore;
   private readonly _api: ParvellaApi;
-  private readonly _pendingStore: PendingChargeStore;
-  private readonly _listeners = new Set<AppStateListener>();
+  private readonly _holder: SessionHolder;
+  private readonly _notifier = new Notifier();
+  private readonly _runs: RefreshRuns<RefreshKind>;
+  private readonly _random: SecureRandom | undefined;
+  private readonly _ops: OperationRunner;
+  private readonly _entradas = new WeakMap<EntradaEmCurso, string>();
 
-  private _session: UserSession | null = null;
   private _caixa: Caixa | null = null;
   private _caixaFechado: Caixa | null = null;
   private _ativos: readonly Ticket[] = [];
@@ -85,36 +115,37 @@ export class AppState {
   // Saves and removals of the saved session, one after another: a removal asked for after a save
   // must land after it, however long the store takes to write.
   private _sessionWrites: Promise<void> = Promise.resolve();
-  private _version = 0;
-  // Changes whenever a session begins or ends, so an answer that arrives for an earlier
-  // session (after a logout, a block or a new login) is recognised and dropped.
-  private _epoch = 0;
-  // Every charge of every user of this phone that the drawer has not accepted yet, as stored.
-  private _pending: readonly PendingCharge[] = [];
-  private _pendingLoad: Promise<void> | null = null;
-  private _pendingWrites: Promise<void> = Promise.resolve();
-  // The attempt under way for each ticket: one charge is never posted twice at once.
-  private readonly _attempts = new Map<number, Promise<boolean>>();
-  // The last run of each refresh: a caller that asks while it runs, or just after it ended for the
-  // same session, shares it instead of sending the same request again.
-  private readonly _runs = new Map<RefreshKind, RefreshRun>();
-  private readonly _reuseMs: number;
 
-  constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs }: AppStateOptions) {
+
+  constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs, random, retryEveryMs }: AppStateOptions) {
     this.preferences = preferences;
-    this._reuseMs = refreshReuseMs ?? 2000;
+    this._runs = new RefreshRuns(refreshReuseMs ?? 2000);
+    this._random = random;
     this._client = new RenewingClient(baseUrl, clientOptions);
     this._client.guard = {
-      currentEpoch: () => this._epoch,
+      currentEpoch: () => this._holder.epoch,
       afterFailure: (failure, sent, mayRepeat) => this._afterCallFailure(failure, sent, mayRepeat),
     };
+    this._holder = new SessionHolder(this._client);
     this._store = new SessionStore({ preferences, secure });
     this._api = new ParvellaApi(this._client);
-    this._pendingStore = new PendingChargeStore(preferences);
+    this._ops = new OperationRunner(
+      {
+        api: this._api,
+        holder: this._holder,
+        caixa: () => this._caixa,
+        putAtivo: (ticket, epoch) => this._putAtivo(ticket, epoch),
+        changed: (kind) => this._changed(kind),
+        notify: () => this._notify(),
+        newKey: () => this._newKey(),
+      },
+      new OperationJournal(preferences, () => this._newKey()),
+      retryEveryMs ?? 30_000,
+    );
   }
 
   get session(): UserSession | null {
-    return this._session;
+    return this._holder.session;
   }
 
   get caixa(): Caixa | null {
@@ -152,30 +183,39 @@ export class AppState {
 
   /** The charges of the logged-in user that the drawer has not accepted yet, oldest first. */
   get pendingCharges(): readonly PendingCharge[] {
-    const session = this._session;
-    if (session === null) return [];
-    return this._pending.filter((c) => c.userId === session.userId);
+    return this._ops.pendingCharges;
+  }
+
+  /** How many operations of the logged-in user still wait for the server. */
+  get operacoesPendentes(): number {
+    return this._ops.count;
+  }
+
+  /** What the operations kept on the phone have to tell the attendant, apart from `error`; null when nothing. */
+  get avisoOperacoes(): string | null {
+    return this._ops.notice;
   }
 
   get isModoFoto(): boolean {
-    return this._session !== null && this._session.isModoFoto;
+    const session = this._holder.session;
+    return session !== null && session.isModoFoto;
   }
 
   /** Grows by one at every notification; a snapshot for `useSyncExternalStore`. */
   get version(): number {
-    return this._version;
+    return this._notifier.getSnapshot();
   }
 
   subscribe(listener: AppStateListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._notifier.subscribe(listener);
   }
 
   private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._notifier.notify();
+  }
+
+  private _newKey(): string {
+    return hex((this._random ?? getSecureRandom()).bytes(16));
   }
 
   async bootstrap(): Promise<void> {
@@ -184,19 +224,15 @@ export class AppState {
     try {
       this._rememberMe = await this._store.rememberMe();
       const restored = await this._store.load();
-      if (restored !== null) {
-        this._session = restored;
-        this._epoch++;
-        this._api.setToken(restored.accessToken);
-      }
+      if (restored !== null) this._holder.begin(restored);
     } catch (e) {
       // The phone's own stores report in their platform's words; the attendant reads Portuguese.
       this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describe(e)})`;
     }
-    await this._loadPending();
+    await this._ops.load();
     this._isStarting = false;
     this._notify();
-    if (this._session !== null) {
+    if (this._holder.session !== null) {
       await Promise.all([this.refreshEmpresaConfig(), this.refreshCaixa(), this.refreshAtivos()]);
     }
   }
@@ -209,15 +245,14 @@ export class AppState {
     try {
       const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
       const session = await this._api.enrichSessionFromMe(answered);
-      this._session = session;
-      this._epoch++;
+      this._holder.begin(session);
       // A login that read the profile serves home's first refresh of it; one that could not leaves it to that refresh.
-      if (session !== answered) this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
+      if (session !== answered) this._runs.markDone('empresa', this._holder.epoch);
       await this._store.setRememberMe(rememberMe);
       await this._persistSession();
     } catch (e) {
       // A login that failed after the server issued a token must not leave it on the client.
-      if (this._session === null) this._api.setToken(null);
+      if (this._holder.session === null) this._holder.restoreToken();
       // Past the server, only the phone's store can fail here, in its platform's words.
       this._error =
         e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describe(e)})`;
@@ -231,13 +266,19 @@ export class AppState {
     await this.refreshAtivos();
   }
 
+  /**
+   * Ends the session on this phone; the server is asked to end its refresh token too, best effort.
+   * Operations still waiting stay on the phone for this user's next login.
+   */
   async logout(): Promise<void> {
-    this._session = null;
+    const refresh = this._holder.session?.refreshToken ?? '';
+    // The request takes the token with it as it leaves; its answer is not waited for.
+    if (refresh !== '') this._api.encerrarSessao(refresh).catch(() => undefined);
     this._caixa = null;
     this._caixaFechado = null;
     this._ativos = [];
-    this._epoch++;
-    this._api.setToken(null);
+    this._holder.end();
+    this._ops.updateTimer();
     try {
       await this._writeSession(() => this._store.clear());
     } finally {
@@ -245,61 +286,139 @@ export class AppState {
     }
   }
 
-  /** Posts the pending charges first, then reads the drawer that holds them. */
-  async refreshCaixa(): Promise<void> {
-    await this._postPendingCharges();
-    await this._shared('caixa', () => this._refreshCaixa());
+  /**
+   * The app went to the background (false) or came back to the front (true). Waiting operations
+   * are tried on a timer only while it is in front, and at once when it comes back.
+   */
+  setEmPrimeiroPlano(inFront: boolean): void {
+    this._ops.setInFront(inFront);
   }
 
-  async refreshAtivos(): Promise<void> {
-    await this._shared('ativos', () => this._refreshAtivos());
+  /** Stops the timer of the waiting operations, for a state that is no longer used. */
+  dispose(): void {
+    this._ops.dispose();
   }
 
-  private _shared(kind: RefreshKind, run: () => Promise<void>): Promise<void> {
-    const last = this._runs.get(kind);
-    if (last !== undefined && last.epoch === this._epoch && (last.endedAt === null || Date.now() - last.endedAt < this._reuseMs)) {
-      return last.done;
-    }
-    const current: RefreshRun = { epoch: this._epoch, done: Promise.resolve(), endedAt: null };
-    current.done = run().finally(() => {
-      current.endedAt = Date.now();
-    });
-    this._runs.set(kind, current);
-    return current.done;
+  /** Sends what waits first, then reads the drawer that holds it; `force` reads even just after another reading. */
+  async refreshCaixa(force = false): Promise<void> {
+    await this._ops.process();
+    await this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), force);
   }
 
-  /** The server's data changed: the next refresh of it reads it again, whatever ran before. */
-  private _changed(kind: RefreshKind): void {
-    this._runs.delete(kind);
+  async refreshAtivos(force = false): Promise<void> {
+    await this._runs.shared('ativos', this._holder.epoch, () => this._refreshAtivos(), force);
   }
 
-  /** Tries every pending charge of the logged-in user again; the drawer is read again when one went in. */
+  /** Tries every waiting operation of the logged-in user again; the drawer is read again after. */
   async retryPendingCharges(): Promise<void> {
-    if (await this._postPendingCharges()) await this._shared('caixa', () => this._refreshCaixa());
+    await this._ops.process();
+    await this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
   }
 
   /** Drops a pending charge for good: its amount will not enter the drawer. */
   async discardPendingCharge(ticketId: number): Promise<void> {
-    await this._loadPending();
-    this._pending = this._pending.filter((c) => c.ticketId !== ticketId);
-    await this._savePending();
+    await this._ops.load();
+    for (const o of this._ops.mine().filter((op) => op.kind === 'lancamento' && op.ticketId === ticketId)) await this._ops.remove(o.key);
     this._notify();
   }
 
+  /** The unreadable entries are no longer reported; they stay on the phone apart from the others. */
+  dispensarAvisoOperacoes(): Promise<void> {
+    return this._ops.dismissNotice();
+  }
+
+  // Reading for the screens
+
+  /** The active ticket for what the attendant typed, or for a number read from a receipt's QR code. */
+  async buscarAtivo(texto: string, { doQr = false } = {}): Promise<Ticket | null> {
+    if (doQr) return this._api.buscarAtivoPorNumero(texto);
+    return this._api.buscarAtivo(texto);
+  }
+
   /**
-   * Registers an entry: creates the ticket (or, after a failed photo upload, takes the one
-   * created then), sends its photo in photo mode and reads it again. The ticket joins `ativos`.
+   * Reads the lot now, for a screen that shows a failed reading in place of the list: `ativos`
+   * becomes what the server listed, and a failure is passed on.
+   */
+  async recarregarAtivos(): Promise<readonly Ticket[]> {
+    const epoch = this._holder.epoch;
+    const ativos = await this._api.listAtivos();
+    if (epoch === this._holder.epoch) {
+      this._ativos = ativos;
+      this._runs.markDone('ativos', epoch);
+      this._notify();
+    }
+    return this._ativos;
+  }
+
+  /** The server's current copy of a ticket. */
+  lerTicket(ticketId: number): Promise<Ticket> {
+    return this._api.getTicket(ticketId);
+  }
+
+  /** The server's price for the stay of a ticket, now. */
+  calcularEstadia(ticket: Ticket): Promise<string> {
+    return this._api.calcularEstadia(ticket.categoriaId, ticket.entradaEm);
+  }
+
+  listarCategorias(): Promise<Categoria[]> {
+    return this._api.listCategorias();
+  }
+
+  listarProdutos(tipo: string): Promise<Produto[]> {
+    return this._api.listProdutos(tipo);
+  }
+
+  // Operations
+
+  /**
+   * Registers an entry: creates the ticket (or, after a failed photo upload, takes the one created
+   * then), sends its photo in photo mode and reads it again. The ticket joins `ativos`. Each step is
+   * written to the phone before it is sent; a step whose answer was lost is sent again with its key.
    */
   async registrarEntrada(entrada: EntradaEmCurso, categoriaId: number, placa: string, foto: FotoEntrada | null): Promise<Ticket> {
-    const epoch = this._epoch;
-    const semFoto = foto === null ? undefined : ticketsSemFoto.get(entrada);
-    let ticket =
-      semFoto !== undefined && semFoto.categoriaId === categoriaId ? semFoto.ticket : await this._api.criarEntrada(categoriaId, placa);
-    this._putAtivo(ticket, epoch);
-    if (foto === null) return ticket;
-    ticketsSemFoto.set(entrada, { ticket, categoriaId });
-    await this._api.uploadFotoTicket(foto.path, foto.fileName, ticket.id);
-    ticketsSemFoto.delete(entrada);
+    const session = this._requireSession();
+    const epoch = this._holder.epoch;
+    await this._ops.load();
+    let op = this._ops.find(this._entradas.get(entrada));
+    const plate = normalizePlaca(placa);
+    if (op !== undefined && op.kind === 'entrada' && (op.categoriaId !== categoriaId || op.placa !== plate)) {
+      // The attendant changed the entry: the first one is no longer wanted as it was.
+      if (!op.sent) await this._ops.remove(op.key);
+      op = undefined;
+    }
+    if (op !== undefined && op.kind === 'foto' && (foto === null || op.categoriaId !== categoriaId)) op = undefined;
+    if (op === undefined) {
+      op = this._ops.newOperation({ kind: 'entrada', userId: session.userId, categoriaId, placa: plate, ...fotoFields(foto) });
+      await this._ops.put(op);
+    }
+    this._entradas.set(entrada, op.key);
+    let ticket: Ticket;
+    let fotoOp: Operation | undefined;
+    if (op.kind === 'entrada') {
+      const entradaKey = op.key;
+      const sent = await this._ops.held(entradaKey, () => this._ops.sendEntrada(entradaKey));
+      ticket = sent.ticket;
+      fotoOp = this._ops.find(sent.fotoKey ?? undefined);
+      this._putAtivo(ticket, epoch);
+    } else {
+      const ticketId = op.ticketId ?? 0;
+      ticket = this._ativos.find((t) => t.id === ticketId) ?? (await this.lerTicket(ticketId));
+      fotoOp = op;
+    }
+    if (foto === null) {
+      this._entradas.delete(entrada);
+      return ticket;
+    }
+    if (fotoOp === undefined || fotoOp.fotoPath !== foto.path || fotoOp.fileName !== foto.fileName) {
+      // Another picture is another request: it goes under a key of its own.
+      if (fotoOp !== undefined) await this._ops.remove(fotoOp.key);
+      fotoOp = this._ops.newOperation({ kind: 'foto', userId: session.userId, ticketId: ticket.id, categoriaId, ...fotoFields(foto) });
+      await this._ops.put(fotoOp);
+    }
+    this._entradas.set(entrada, fotoOp.key);
+    const fotoKey = fotoOp.key;
+    await this._ops.held(fotoKey, () => this._ops.sendFoto(fotoKey, true));
+    this._entradas.delete(entrada);
     try {
       ticket = await this._api.getTicket(ticket.id);
       this._putAtivo(ticket, epoch);
@@ -310,157 +429,105 @@ export class AppState {
   }
 
   /**
-   * Finishes an exit: registers it, then posts its charge to the open drawer. A charge the drawer
-   * does not accept stays on the phone and is posted later; the exit is finished either way.
+   * Finishes an exit: writes it to the phone, registers it, then posts its charge to the open
+   * drawer. An exit whose answer was lost is settled by reading the ticket. A charge the drawer
+   * does not accept, or that finds no drawer open, stays on the phone and is posted later.
    */
   async finalizarSaida(ticketId: number): Promise<SaidaFinalizada> {
-    const session = this._session;
-    const caixa = this._caixa;
-    const epoch = this._epoch;
-    const ticket = await this._api.registrarSaida(ticketId);
+    const session = this._requireSession();
+    const epoch = this._holder.epoch;
+    await this._ops.load();
+    const known = this._ativos.find((t) => t.id === ticketId);
+    const op = this._ops.newOperation({ kind: 'saida', userId: session.userId, ticketId, numero: known?.numero ?? '', caixaId: this._caixa?.id ?? null });
+    await this._ops.put(op);
+    const ticket = await this._ops.held(op.key, () => this._ops.sendSaida(op.key, true));
     this._changed('ativos');
-    if (epoch === this._epoch) {
+    if (epoch === this._holder.epoch) {
       this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
       this._notify();
     }
-    if (session === null || caixa === null) return { ticket, cobrancaPendente: false };
-    const charge = new PendingCharge({
-      caixaId: caixa.id,
-      ticketId: ticket.id,
-      numero: ticket.numero,
-      valor: ticket.valorCobrado ?? '0.00',
-      userId: session.userId,
-    });
-    await this._loadPending();
-    this._pending = [...this._pending.filter((c) => c.ticketId !== charge.ticketId), charge];
-    await this._savePending();
-    const accepted = await this._postCharge(charge.ticketId);
+    const charge = this._ops.mine().find((o) => o.kind === 'lancamento' && o.ticketId === ticket.id);
+    if (charge === undefined) return { ticket, cobrancaPendente: false, semCaixa: false };
+    const semCaixa = charge.caixaId === null && this._caixa === null;
+    const accepted = semCaixa ? false : await this._ops.postCharge(charge.key);
     // The result does not wait for the drawer's new reading.
-    if (accepted) void this._shared('caixa', () => this._refreshCaixa());
-    return { ticket, cobrancaPendente: !accepted };
-  }
-
-  /** Adds one unit of a product to a ticket's tab; gives the ticket with its new tab. */
-  async adicionarItem(produtoId: number, ticketId: number): Promise<Ticket> {
-    const epoch = this._epoch;
-    const ticket = await this._api.adicionarItemTicket(produtoId, ticketId);
-    this._putAtivo(ticket, epoch);
-    this._changed('caixa');
-    void this.refreshCaixa();
-    return ticket;
-  }
-
-  /** A ticket in `ativos` replaced by its newer copy, or added, for the session that asked. */
-  private _putAtivo(ticket: Ticket, epoch: number): void {
-    this._changed('ativos');
-    if (epoch !== this._epoch) return;
-    const at = this._ativos.findIndex((t) => t.id === ticket.id);
-    this._ativos = at < 0 ? [...this._ativos, ticket] : this._ativos.map((t, i) => (i === at ? ticket : t));
-    this._notify();
-  }
-
-  /** Reads the stored charges once; a later write starts from them. */
-  private _loadPending(): Promise<void> {
-    if (this._pendingLoad === null) {
-      this._pendingLoad = this._pendingStore.load().then(
-        (stored) => {
-          this._pending = [...stored, ...this._pending.filter((c) => !stored.some((s) => s.ticketId === c.ticketId))];
-        },
-        (e: unknown) => {
-          this._error = describe(e);
-        },
-      );
-    }
-    return this._pendingLoad;
-  }
-
-  /** Writes the charges as they are now, after any write asked before; a failure is the home banner's. */
-  private async _savePending(): Promise<void> {
-    const written = this._pendingWrites.then(() => this._pendingStore.save(this._pending));
-    this._pendingWrites = written.catch(() => undefined);
-    try {
-      await written;
-    } catch (e) {
-      this._error = `Não foi possível guardar as cobranças pendentes no aparelho. (${describe(e)})`;
-    }
-    this._notify();
-  }
-
-  /** Gives true when at least one charge went in. */
-  private async _postPendingCharges(): Promise<boolean> {
-    await this._loadPending();
-    const outcomes = await Promise.all(this.pendingCharges.map((c) => this._postCharge(c.ticketId)));
-    return outcomes.some((accepted) => accepted);
-  }
-
-  /** The one attempt for a ticket's charge: a caller that comes while it runs shares it. True when it went in. */
-  private _postCharge(ticketId: number): Promise<boolean> {
-    const running = this._attempts.get(ticketId);
-    if (running !== undefined) return running;
-    const attempt = this._attemptCharge(ticketId);
-    this._attempts.set(ticketId, attempt);
-    const settle = () => {
-      if (this._attempts.get(ticketId) === attempt) this._attempts.delete(ticketId);
-    };
-    attempt.then(settle, settle);
-    return attempt;
-  }
-
-  private async _attemptCharge(ticketId: number): Promise<boolean> {
-    const charge = this._pending.find((c) => c.ticketId === ticketId);
-    const session = this._session;
-    if (charge === undefined || session === null || session.userId !== charge.userId) return false;
-    let refusal: string | null = null;
-    try {
-      await this._api.lancarEstacionamento(charge.caixaId, charge.ticketId, charge.valor);
-    } catch (e) {
-      if (!(e instanceof ApiException && e.statusCode === 400 && e.code === alreadyPostedCode)) refusal = describe(e);
-    }
-    const message = refusal;
-    if (message === null) this._changed('caixa');
-    this._pending =
-      message === null
-        ? this._pending.filter((c) => c.ticketId !== ticketId)
-        : this._pending.map((c) => (c.ticketId === ticketId ? c.withError(message) : c));
-    await this._savePending();
-    return message === null;
+    if (accepted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+    return { ticket, cobrancaPendente: !accepted, semCaixa };
   }
 
   /**
-   * What a held session makes of a failed call: a blocked account ends it; an expired token is
-   * renewed once, shared with every caller that meets it, and the call is sent again.
+   * Adds one unit of a product to a ticket's tab. Once the server accepted the item it has
+   * succeeded: the ticket with its new tab, or null when only reading it again failed (it is read
+   * again later, quietly).
    */
-  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean> {
-    if (!(failure instanceof ApiException) || this._session === null || sent.epoch !== this._epoch) return false;
-    if (failure.isAccountBlocked) {
-      await this._forceBlock(failure);
-      return false;
+  async adicionarItem(produtoId: number, ticketId: number): Promise<Ticket | null> {
+    const session = this._requireSession();
+    const epoch = this._holder.epoch;
+    await this._ops.load();
+    // An item of this ticket whose answer was lost is settled first: its count is what the next one starts from.
+    for (const waiting of this._ops.mine().filter((o) => o.kind === 'item' && o.ticketId === ticketId)) {
+      await this._ops.held(waiting.key, () => this._ops.sendItem(waiting.key, false));
     }
-    if (!failure.isAuthFailure || !mayRepeat) return false;
-    // Renewed by another caller since this call was sent: the new token is enough.
-    const token = this._client.token;
-    if (token !== null && token !== '' && token !== sent.token) return true;
-    return this._recoverAuth();
+    const before = await this._api.getTicket(ticketId);
+    const op = this._ops.newOperation({ kind: 'item', userId: session.userId, ticketId, produtoId, itensAntes: before.itens.length });
+    await this._ops.put(op);
+    await this._ops.held(op.key, () => this._ops.sendItem(op.key, true));
+    this._changed('caixa');
+    void this.refreshCaixa();
+    try {
+      const ticket = await this._api.getTicket(ticketId);
+      this._putAtivo(ticket, epoch);
+      return ticket;
+    } catch {
+      this._changed('ativos');
+      void this.refreshAtivos();
+      return null;
+    }
   }
 
   async abrirCaixa(saldoInicial: string): Promise<void> {
+    const session = this._requireSession();
+    const op = this._ops.newOperation({ kind: 'abrirCaixa', userId: session.userId, saldoInicial });
     await this._drawerStep(
-      () => this._api.abrirCaixa(saldoInicial),
+      async () => {
+        await this._ops.load();
+        await this._ops.put(op);
+        return this._ops.held(op.key, () => this._ops.sendAbrir(op.key));
+      },
       (caixa) => {
         this._caixa = caixa;
         this._caixaFechado = null;
       },
     );
+    // The charges that waited for a drawer go into this one.
+    void this._ops.process().then((posted) => {
+      if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+    });
   }
 
+  /**
+   * Closes the open drawer after posting what waits for it. A charge of it still refused keeps it
+   * open: `CobrancasPendentesError` tells how many.
+   */
   async fecharCaixa(): Promise<void> {
     const caixa = this._caixa;
     if (caixa === null) return;
+    const session = this._requireSession();
+    const op = this._ops.newOperation({ kind: 'fecharCaixa', userId: session.userId, caixaId: caixa.id });
     await this._drawerStep(
-      () => this._api.fecharCaixa(caixa.id),
+      async () => {
+        await this._ops.process();
+        const waiting = this._ops.mine().filter(
+          (o) => (o.kind === 'lancamento' || o.kind === 'saida') && (o.caixaId === caixa.id || o.caixaId === null),
+        ).length;
+        if (waiting > 0) throw new CobrancasPendentesError(waiting);
+        await this._ops.put(op);
+        return this._ops.held(op.key, () => this._ops.sendFechar(op.key));
+      },
       (fechado) => {
         this._caixa = null;
-        this._caixaFechado = fechado;
+        // A close settled by reading the drawer again has no answer of its own: the report shows what was open.
+        this._caixaFechado = fechado ?? caixa;
       },
     );
   }
@@ -475,92 +542,134 @@ export class AppState {
     this._busy = true;
     this._error = null;
     this._notify();
-    const epoch = this._epoch;
+    const epoch = this._holder.epoch;
     let answer: T;
     try {
       answer = await call();
     } catch (e) {
-      this._onDrawerFailure(e, epoch);
+      // Charges that keep the drawer open are the drawer screen's to show, with what to do about them.
+      if (e instanceof ApiException && epoch === this._holder.epoch) this._error = e.message;
+      this._busy = false;
+      this._notify();
       throw e;
     }
-    if (epoch === this._epoch) apply(answer);
+    if (epoch === this._holder.epoch) apply(answer);
     this._changed('caixa');
     this._busy = false;
     this._notify();
   }
 
-  /** A drawer answer for a session that has ended since (a block, a refused renewal) only resets `busy`. */
-  private _onDrawerFailure(e: unknown, epoch: number): void {
-    if (e instanceof ApiException && epoch === this._epoch) this._error = e.message;
-    this._busy = false;
+  /** A ticket in `ativos` replaced by its newer copy, or added, for the session that asked. */
+  private _putAtivo(ticket: Ticket, epoch: number): void {
+    this._changed('ativos');
+    if (epoch !== this._holder.epoch) return;
+    const at = this._ativos.findIndex((t) => t.id === ticket.id);
+    this._ativos = at < 0 ? [...this._ativos, ticket] : this._ativos.map((t, i) => (i === at ? ticket : t));
     this._notify();
+  }
+
+  private _changed(kind: RefreshKind): void {
+    this._runs.changed(kind);
+  }
+
+  private _requireSession(): UserSession {
+    const session = this._holder.session;
+    if (session === null) throw new ApiException(401, null, 'Sessão encerrada. Entre novamente.');
+    return session;
+  }
+
+  /**
+   * What a held session makes of a failed call: a blocked account ends it; an expired token is
+   * renewed once, shared with every caller that meets it, and the call is sent again.
+   */
+  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean> {
+    if (!(failure instanceof ApiException) || this._holder.session === null || sent.epoch !== this._holder.epoch) return false;
+    if (failure.isAccountBlocked) {
+      await this._forceBlock(failure);
+      return false;
+    }
+    if (!failure.isAuthFailure || !mayRepeat) return false;
+    // Renewed by another caller since this call was sent: the new token is enough.
+    const token = this._holder.token;
+    if (token !== null && token !== '' && token !== sent.token) return true;
+    return this._recoverAuth();
   }
 
   // A blocked account or an expired token in a refresh is met by the client's guard, which ends
   // the session or renews the token and repeats the request once; a refresh whose session ended
   // meanwhile only stops. What reaches the refresh is an ordinary failure.
 
-  async refreshEmpresaConfig(): Promise<void> {
-    if (this._session === null) return;
-    await this._shared('empresa', () => this._refreshEmpresaConfig());
+  async refreshEmpresaConfig(force = false): Promise<void> {
+    if (this._holder.session === null) return;
+    await this._runs.shared('empresa', this._holder.epoch, () => this._refreshEmpresaConfig(), force);
   }
 
-  private async _refreshEmpresaConfig(): Promise<void> {
-    const session = this._session;
-    if (session === null) return;
-    const epoch = this._epoch;
+  private async _refreshEmpresaConfig(): Promise<boolean> {
+    const session = this._holder.session;
+    if (session === null) return true;
+    const epoch = this._holder.epoch;
+    let ok = true;
     try {
       const enriched = await this._api.enrichSessionFromMe(session);
-      if (epoch !== this._epoch || this._session === null) return;
+      if (epoch !== this._holder.epoch || this._holder.session === null) return true;
       // Tokens renewed while the profile was on its way stay: the profile only brings company details.
-      this._session = enriched.copyWith({ accessToken: this._session.accessToken, refreshToken: this._session.refreshToken });
+      const current = this._holder.session;
+      this._holder.update(enriched.copyWith({ accessToken: current.accessToken, refreshToken: current.refreshToken }));
       await this._persistSession();
       this._error = null;
     } catch (e) {
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._holder.epoch) return false;
       this._error = describe(e);
+      ok = false;
     }
     this._notify();
+    return ok;
   }
 
-  private async _refreshCaixa(): Promise<void> {
-    if (this._session === null) {
+  private async _refreshCaixa(): Promise<boolean> {
+    if (this._holder.session === null) {
       this._caixa = null;
-      return;
+      return true;
     }
-    const epoch = this._epoch;
+    const epoch = this._holder.epoch;
+    let ok = true;
     try {
       const caixa = await this._api.caixaAberto();
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._holder.epoch) return true;
       this._caixa = caixa;
       if (caixa !== null) this._caixaFechado = null;
       this._error = null;
     } catch (e) {
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._holder.epoch) return false;
       this._error = describe(e);
+      ok = false;
     }
     this._notify();
+    return ok;
   }
 
-  private async _refreshAtivos(): Promise<void> {
-    if (this._session === null) {
+  private async _refreshAtivos(): Promise<boolean> {
+    if (this._holder.session === null) {
       this._ativos = [];
       this._notify();
-      return;
+      return true;
     }
-    const epoch = this._epoch;
+    const epoch = this._holder.epoch;
+    let ok = true;
     try {
       const ativos = await this._api.listAtivos();
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._holder.epoch) return true;
       this._ativos = ativos;
     } catch {
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._holder.epoch) return false;
+      ok = false;
     }
     this._notify();
+    return ok;
   }
 
   private async _persistSession(): Promise<void> {
-    const session = this._session;
+    const session = this._holder.session;
     if (session === null) return;
     const remember = this._rememberMe;
     await this._writeSession(() => (remember ? this._store.save(session) : this._store.clear()));
@@ -584,19 +693,19 @@ export class AppState {
   }
 
   private async _recoverAuth(): Promise<boolean> {
-    if (this._session === null) return false;
-    const epoch = this._epoch;
+    if (this._holder.session === null) return false;
+    const epoch = this._holder.epoch;
     try {
       if (await this._tryRefresh()) return true;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (epoch === this._epoch && e.isAccountBlocked) {
+      if (epoch === this._holder.epoch && e.isAccountBlocked) {
         await this._forceBlock(e);
         return false;
       }
     }
     // Another caller may already have ended this session (a block, a logout); its message stays.
-    if (epoch !== this._epoch) return false;
+    if (epoch !== this._holder.epoch) return false;
     this._error = null;
     await this.logout();
     return false;
@@ -614,20 +723,27 @@ export class AppState {
   }
 
   private async _doRefresh(): Promise<boolean> {
-    const epoch = this._epoch;
-    const refreshToken = this._session?.refreshToken ?? '';
+    const epoch = this._holder.epoch;
+    const refreshToken = this._holder.session?.refreshToken ?? '';
     if (refreshToken === '') return false;
     const tokens = await this._api.renewTokens(refreshToken);
-    if (epoch !== this._epoch || this._session === null) {
+    const session = this._holder.session;
+    if (epoch !== this._holder.epoch || session === null) {
       // The session ended or was replaced meanwhile: a token renewed for it must not outlive it.
-      this._api.setToken(this._session?.accessToken ?? null);
+      this._holder.restoreToken();
       return false;
     }
-    if (tokens === null || tokens.access === '') return false;
+    if (tokens === null || tokens.access === '') {
+      this._holder.restoreToken();
+      return false;
+    }
     // A server that rotates refresh tokens takes the old one back only once: the new one is kept.
-    this._session = this._session.copyWith({ accessToken: tokens.access, refreshToken: tokens.refresh });
-    this._api.setToken(tokens.access);
+    this._holder.update(session.copyWith({ accessToken: tokens.access, refreshToken: tokens.refresh }));
     await this._persistSession();
     return true;
   }
+}
+
+function fotoFields(foto: FotoEntrada | null): { fotoPath?: string; fileName?: string } {
+  return foto === null ? {} : { fotoPath: foto.path, fileName: foto.fileName };
 }

@@ -1,7 +1,7 @@
 import { FormatError } from '../models/formatError';
 import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
-import type { KeyValueStore } from '../platform/keyValueStore';
 
+/** Where earlier builds kept the waiting charges; the journal takes them over once. */
 export const pendingChargesKey = 'parvella_pending_charges';
 
 const unreadableMessage = 'Cobranças pendentes ilegíveis no aparelho.';
@@ -78,32 +78,5 @@ export class PendingCharge {
       userId: this.userId,
       lastError: this.lastError,
     };
-  }
-}
-
-/** The pending charges in the preferences store, as one JSON array. */
-export class PendingChargeStore {
-  private readonly _preferences: KeyValueStore;
-
-  constructor(preferences: KeyValueStore) {
-    this._preferences = preferences;
-  }
-
-  async load(): Promise<PendingCharge[]> {
-    const text = await this._preferences.getItem(pendingChargesKey);
-    if (text === null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new FormatError(unreadableMessage);
-    }
-    if (!Array.isArray(value)) throw new FormatError(unreadableMessage);
-    return value.map((c) => PendingCharge.fromJson(c));
-  }
-
-  async save(charges: readonly PendingCharge[]): Promise<void> {
-    if (charges.length === 0) await this._preferences.removeItem(pendingChargesKey);
-    else await this._preferences.setItem(pendingChargesKey, JSON.stringify(charges.map((c) => c.toJson())));
   }
 }

@@ -1,4 +1,4 @@
-import { ApiClient } from '../services/apiClient';
+import { ApiClient, type PostOptions } from '../services/apiClient';
 import type { JsonValue } from '../models/json';
 
 /** What a call carried when it was sent: its token, and the session it was sent for. */
@@ -18,8 +18,8 @@ export interface CallGuard {
   afterFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean>;
 }
 
-// The two calls that make a session never go through the guard: their failures are the session's own.
-const sessionPaths = new Set(['/auth/login/', '/auth/refresh/']);
+// The calls that make or end a session never go through the guard: their failures are the session's own.
+const sessionPaths = new Set(['/auth/login/', '/auth/refresh/', '/auth/logout/']);
 
 /**
  * The client of a held session: a call that meets an expired token is sent once more after the
@@ -36,12 +36,12 @@ export class RenewingClient extends ApiClient {
     return this._guarded(path, () => super.get(path, options));
   }
 
-  override post(path: string, body: Record<string, unknown>): Promise<JsonValue> {
-    return this._guarded(path, () => super.post(path, body));
+  override post(path: string, body: Record<string, unknown>, options: PostOptions = {}): Promise<JsonValue> {
+    return this._guarded(path, () => super.post(path, body, options));
   }
 
-  override postMultipart(path: string, filePath: string, fileName: string): Promise<JsonValue> {
-    return this._guarded(path, () => super.postMultipart(path, filePath, fileName));
+  override postMultipart(path: string, filePath: string, fileName: string, options: PostOptions = {}): Promise<JsonValue> {
+    return this._guarded(path, () => super.postMultipart(path, filePath, fileName, options));
   }
 
   private async _guarded(path: string, send: () => Promise<JsonValue>): Promise<JsonValue> {

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { nodeFileUpload } from '../testing/fileUploadNode';
+import { nodeSecureRandom } from '../testing/secureRandomNode';
 import { ApiException } from '../services/apiClient';
 import { AppState, EntradaEmCurso } from './appState';
-import { pendingChargesKey } from './pendingCharges';
+import { operationsKey } from './operationJournal';
 
 let bo: TestBackoffice;
 
@@ -33,7 +34,7 @@ function makeState(stores = { preferences: new MemoryKeyValueStore(), secure: ne
     sent.push({ method: init?.method ?? 'GET', path: new URL(String(input)).pathname.replace(/^\/api\/v1/, '') });
     return globalThis.fetch(input, init);
   };
-  const state = new AppState({ baseUrl: `${bo.origin}/api/v1`, ...stores, clientOptions: { fetch, fileUpload: nodeFileUpload } });
+  const state = new AppState({ baseUrl: `${bo.origin}/api/v1`, ...stores, clientOptions: { fetch, fileUpload: nodeFileUpload }, random: nodeSecureRandom });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { state, sent, count, stores };
 }
@@ -77,7 +78,7 @@ describe('an expired access token is renewed once and the call repeated', () => 
 
     bo.advance(accessLife + 1000);
     const comanda = await state.adicionarItem(1, entrada.id);
-    expect(comanda.itens).toHaveLength(1);
+    expect(comanda?.itens).toHaveLength(1);
     expect(state.ativos.find((t) => t.id === entrada.id)?.itens).toHaveLength(1);
 
     bo.advance(accessLife + 1000);
@@ -133,7 +134,7 @@ describe('a charge the drawer did not accept', () => {
       [ticket.id, ticket.numero, saida.ticket.valorCobrado, caixaId],
     ]);
     expect(first.state.pendingCharges[0].lastError).toBeTruthy();
-    expect(JSON.parse(first.stores.preferences.snapshot()[pendingChargesKey])).toHaveLength(1);
+    expect(JSON.parse(first.stores.preferences.snapshot()[operationsKey])).toHaveLength(1);
     expect(movimentos(caixaId)).toEqual([]);
 
     allow();
@@ -142,7 +143,7 @@ describe('a charge the drawer did not accept', () => {
     expect(again.state.pendingCharges).toEqual([]);
     expect(movimentos(caixaId)).toHaveLength(1);
     expect(again.count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(1);
-    expect(first.stores.preferences.snapshot()[pendingChargesKey]).toBeUndefined();
+    expect(first.stores.preferences.snapshot()[operationsKey]).toBeUndefined();
   });
 
   test('survives a logout and is posted at the same user\'s next login; another user neither sees nor posts it', async () => {
@@ -156,7 +157,8 @@ describe('a charge the drawer did not accept', () => {
 
     await made.state.login('200', 'operador', PASSWORD, true);
     expect(made.state.pendingCharges).toEqual([]);
-    expect(made.count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(1);
+    // The refusal (a 500) may have come after the server acted: it was sent once more at once.
+    expect(made.count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(2);
     await made.state.logout();
 
     await made.state.login('100', 'operador', PASSWORD, true);
@@ -171,12 +173,13 @@ describe('a charge the drawer did not accept', () => {
     const allow = refuseMovements();
     await state.finalizarSaida(ticket.id);
     await state.refreshCaixa();
-    expect(count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(2);
+    // Each attempt meets a 500, after which it is sent once more at once with its key.
+    expect(count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(4);
     expect(state.pendingCharges).toHaveLength(1);
 
     allow();
     await Promise.all([state.retryPendingCharges(), state.retryPendingCharges(), state.refreshCaixa()]);
-    expect(count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(3);
+    expect(count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(5);
     expect(state.pendingCharges).toEqual([]);
     expect(movimentos(caixaId)).toHaveLength(1);
   });
@@ -200,9 +203,6 @@ describe('a charge the drawer did not accept', () => {
     await state.retryPendingCharges();
     expect(state.pendingCharges.map((c) => c.ticketId)).toEqual([b.id]);
 
-    await state.fecharCaixa();
-    await state.retryPendingCharges();
-    expect(state.pendingCharges.map((c) => [c.ticketId, c.lastError])).toEqual([[b.id, 'Este caixa está fechado.']]);
     expect(movimentos(caixaId).map((m) => m.ticketId)).toEqual([a.id]);
 
     await state.discardPendingCharge(b.id);

@@ -5,6 +5,8 @@ export interface SentRequest {
   method: string;
   path: string;
   authorization: string | null;
+  /** The operation's key the request carried, or null. */
+  idempotencyKey: string | null;
   /** The JSON body; null when there is none. */
   body: unknown;
   /** True once its answer (or its failure) came back, before any hold lets it through. */
@@ -58,7 +60,7 @@ export class Wire {
     const path = url.pathname.replace(/^\/api\/v1/, '');
     const route = `${method} ${path}`;
     const headers = new Headers(init?.headers);
-    const sent: SentRequest = { method, path, authorization: headers.get('authorization'), body: bodyOf(init?.body), answered: false };
+    const sent: SentRequest = { method, path, authorization: headers.get('authorization'), idempotencyKey: headers.get('idempotency-key'), body: bodyOf(init?.body), answered: false };
     this.sent.push(sent);
     const hold = this._holds.get(route)?.shift();
     const script = this._scripts.get(route);

@@ -12,9 +12,10 @@ export interface CategoriaTileProps {
   categoria: Categoria;
   selecionada: boolean;
   onPress: () => void;
+  onPressIn?: () => void;
 }
 
-export function _CategoriaTile({ posicao, categoria, selecionada, onPress }: CategoriaTileProps) {
+export function _CategoriaTile({ posicao, categoria, selecionada, onPress, onPressIn }: CategoriaTileProps) {
   return (
     <Pressable
       testID={`categoria-tile-${categoria.id}`}
@@ -22,6 +23,7 @@ export function _CategoriaTile({ posicao, categoria, selecionada, onPress }: Cat
       accessibilityLabel={categoria.nome}
       accessibilityState={{ selected: selecionada }}
       onPress={onPress}
+      onPressIn={onPressIn}
       style={({ pressed }) => [
         styles.tile,
         selecionada ? styles.tileSelected : styles.tileNeutral,
@@ -47,10 +49,12 @@ export interface CategoriaPickerProps {
   categorias: readonly Categoria[];
   selecionadaId: number | null;
   onSelecionada: (id: number) => void;
+  /** When a tile's touch began, for a guard of the screen that shows them. */
+  onPressIn?: () => void;
 }
 
 /** The vehicle categories as large numbered tiles, one under the other. */
-export function CategoriaPicker({ categorias, selecionadaId, onSelecionada }: CategoriaPickerProps) {
+export function CategoriaPicker({ categorias, selecionadaId, onSelecionada, onPressIn }: CategoriaPickerProps) {
   if (categorias.length === 0) {
     return (
       <Text style={styles.empty} testID="categoria-picker-empty">
@@ -67,6 +71,7 @@ export function CategoriaPicker({ categorias, selecionadaId, onSelecionada }: Ca
           categoria={categoria}
           selecionada={categoria.id === selecionadaId}
           onPress={() => onSelecionada(categoria.id)}
+          onPressIn={onPressIn}
         />
       ))}
     </View>

@@ -170,9 +170,17 @@ export function authRoutes(ctx: Ctx, authenticate: ReturnType<typeof makeAuthent
     });
 
     /** Ends every token of the user, on this device and any other. */
+    // Ends the login that calls it: its family of refresh tokens, and with it that login's access tokens.
+    // The user's other phones stay logged in. A token from before families ends every token of the user.
     app.post('/auth/logout/', { preHandler: authenticate }, async (request, reply) => {
       const { user } = request.caller;
+      const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+      const family = match ? verifyToken(match[1], 'access', ctx.config.secret, ctx.now())?.family ?? null : null;
       await ctx.writes.run(() => {
+        if (family !== null) {
+          sessoes.endFamily(ctx.db, family);
+          return;
+        }
         usuarios.endTokens(ctx.db, user.id);
         sessoes.endAll(ctx.db, user.id);
       });
