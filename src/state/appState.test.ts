@@ -541,6 +541,38 @@ describe('blocked account', () => {
     expect(state.busy).toBe(false);
   });
 
+  test.each([
+    ['a search', (s: AppState) => s.api.buscarAtivo('ABC1D21')],
+    ['two searches at once, the second meeting the block the first ended the session with', async (s: AppState) => {
+      const [first, second] = await Promise.allSettled([s.api.buscarAtivo('ABC1D21'), s.api.listAtivos()]);
+      expect(second).toMatchObject({ status: 'rejected', reason: { message: userBlocked } });
+      if (first.status === 'rejected') throw first.reason;
+    }],
+  ])('%s after the user was blocked fails with the block message, never the refused token', async (_n, run) => {
+    const { state } = await loggedIn();
+    admin('bloquear-usuario', '100', 'operador');
+    const outcome = await run(state).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(outcome).toBeInstanceOf(ApiException);
+    expect((outcome as ApiException).message).toBe(userBlocked);
+    expect(state.session).toBeNull();
+    expect(state.error).toBe(userBlocked);
+  });
+
+  test('a call whose token can no longer be renewed says the session expired', async () => {
+    const { state } = await loggedIn();
+    expireAccess();
+    refuseRenewal();
+    const outcome = await state.api.buscarAtivo('ABC1D21').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((outcome as ApiException).message).toBe('Sessão expirada. Entre novamente.');
+    expect([state.session, state.error]).toEqual([null, null]);
+  });
+
   test('a block met by one refresh while another renews keeps the block message', async () => {
     const { state } = await loggedIn();
     expireAccess();

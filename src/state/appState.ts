@@ -35,6 +35,9 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
+/** What a call whose token could not be renewed tells the attendant: the session is over. */
+export const sessionExpiredMessage = 'Sessão expirada. Entre novamente.';
+
 /** The drawer's answer to a charge it already holds: the charge is in, nothing is left to post. */
 const alreadyPostedCode = 'lancamento_duplicado';
 
@@ -97,6 +100,9 @@ export class AppState {
   // same session, shares it instead of sending the same request again.
   private readonly _runs = new Map<RefreshKind, RefreshRun>();
   private readonly _reuseMs: number;
+  // The block that ended the session of `_blockedEpoch`: calls still on their way for it meet it too.
+  private _blockedBy: ApiException | null = null;
+  private _blockedEpoch = -1;
 
   constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs }: AppStateOptions) {
     this.preferences = preferences;
@@ -422,8 +428,11 @@ export class AppState {
    * What a held session makes of a failed call: a blocked account ends it; an expired token is
    * renewed once, shared with every caller that meets it, and the call is sent again.
    */
-  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean> {
-    if (!(failure instanceof ApiException) || this._session === null || sent.epoch !== this._epoch) return false;
+  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean | ApiException> {
+    if (!(failure instanceof ApiException)) return false;
+    // A session another caller ended by a block: this call meets the same block.
+    if (failure.isAuthFailure && this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    if (this._session === null || sent.epoch !== this._epoch) return false;
     if (failure.isAccountBlocked) {
       await this._forceBlock(failure);
       return false;
@@ -432,7 +441,10 @@ export class AppState {
     // Renewed by another caller since this call was sent: the new token is enough.
     const token = this._client.token;
     if (token !== null && token !== '' && token !== sent.token) return true;
-    return this._recoverAuth();
+    const recovered = await this._recoverAuth();
+    if (recovered) return true;
+    if (this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    return new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
   }
 
   async abrirCaixa(saldoInicial: string): Promise<void> {
@@ -557,6 +569,8 @@ export class AppState {
   }
 
   private async _forceBlock(e: ApiException): Promise<void> {
+    this._blockedBy = e;
+    this._blockedEpoch = this._epoch;
     try {
       await this.logout();
     } catch {
