@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
@@ -15,6 +15,7 @@ import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
+const loadingText = 'Carregando…';
 
 /** The banner's title for the charges that wait for the drawer. */
 export function pendingChargesTitle(count: number): string {
@@ -35,7 +36,11 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error, pendingCharges } = appState;
+  const { session, caixa, ativos, error, pendingCharges, caixaRead, ativosRead } = appState;
+  // Until the first readings end, "no drawer" and "no vehicle" are not known yet.
+  const firstReadsDone = caixaRead.state !== 'reading' && ativosRead.state !== 'reading';
+  const caixaKnown = caixaRead.state === 'done';
+  const firstReadFailure = caixaRead.state === 'failed' ? caixaRead.message : null;
   const [posting, setPosting] = useState(false);
   const [listing, setListing] = useState(false);
   const [discarding, setDiscarding] = useState<PendingCharge | null>(null);
@@ -77,10 +82,12 @@ export function HomeScreen() {
   };
 
   const novaEntrada = () => {
+    if (!appState.caixa && appState.caixaRead.state !== 'done') return;
     if (!appState.caixa) return _abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Entrada'), refreshAtivos);
   };
   const novaSaida = () => {
+    if (!appState.caixa && appState.caixaRead.state !== 'done') return;
     if (!appState.caixa) return _abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
   };
@@ -117,7 +124,7 @@ export function HomeScreen() {
           {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
         </Text>
 
-        {error ? (
+        {error && error !== firstReadFailure ? (
           <View style={styles.banner} testID="home-erro" accessibilityLiveRegion="polite">
             <Text style={styles.bannerText}>{error}</Text>
           </View>
@@ -140,31 +147,50 @@ export function HomeScreen() {
         ) : null}
 
         <View style={styles.caixaCard} testID="home-caixa-card">
-          <View style={styles.caixaText}>
-            <Text style={styles.caixaTitle} testID="home-caixa-titulo">
-              {caixa ? 'Caixa aberto' : 'Caixa fechado'}
-            </Text>
-            <Text style={styles.caixaLine} testID="home-caixa-linha">
-              {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
-            </Text>
-          </View>
-          <Button
-            testID="home-caixa-botao"
-            mode="contained-tonal"
-            onPress={() => openOnce(_abrirCaixa)}
-            accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
-          >
-            {caixa ? 'Caixa' : 'Abrir'}
-          </Button>
+          {caixa || caixaKnown ? (
+            <>
+              <View style={styles.caixaText}>
+                <Text style={styles.caixaTitle} testID="home-caixa-titulo">
+                  {caixa ? 'Caixa aberto' : 'Caixa fechado'}
+                </Text>
+                <Text style={styles.caixaLine} testID="home-caixa-linha">
+                  {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
+                </Text>
+              </View>
+              <Button
+                testID="home-caixa-botao"
+                mode="contained-tonal"
+                onPress={() => openOnce(_abrirCaixa)}
+                disabled={!caixa && !firstReadsDone}
+                accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
+              >
+                {caixa ? 'Caixa' : 'Abrir'}
+              </Button>
+            </>
+          ) : caixaRead.state === 'failed' ? (
+            <_ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
+          ) : (
+            <_Loading testID="home-caixa-carregando" />
+          )}
         </View>
 
-        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={() => openOnce(novaEntrada)} />
-        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={() => openOnce(novaSaida)} />
+        <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
+        <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
         <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
 
-        <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
-          {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
-        </Text>
+        {ativosRead.state === 'reading' && ativos.length === 0 ? (
+          <View style={styles.readCard}>
+            <_Loading testID="home-patio-carregando" />
+          </View>
+        ) : ativosRead.state === 'failed' && ativos.length === 0 ? (
+          <View style={styles.readCard}>
+            <_ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
+          </View>
+        ) : (
+          <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
+            {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
+          </Text>
+        )}
         {ativos.map((ticket) => (
           <_AtivoCard key={String(ticket.id)} ticket={ticket} onTap={() => openOnce(() => abrirComanda(ticket))} />
         ))}
@@ -213,22 +239,46 @@ export function HomeScreen() {
   );
 }
 
+function _Loading({ testID }: { testID: string }) {
+  return (
+    <View style={styles.readState} testID={testID} accessibilityLiveRegion="polite">
+      <ActivityIndicator color={AppColors.accent} accessibilityLabel="Carregando" />
+      <Text style={styles.caixaLine}>{loadingText}</Text>
+    </View>
+  );
+}
+
+function _ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.readFailure} accessibilityLiveRegion="polite">
+      <Text style={styles.readFailureText} testID={`${testID}-falha`}>
+        {message}
+      </Text>
+      <Button testID={`${testID}-tentar`} mode="contained-tonal" onPress={onRetry}>
+        Tentar de novo
+      </Button>
+    </View>
+  );
+}
+
 export interface ActionButtonProps {
   label: string;
   color: string;
   onTap: () => void;
   /** Changes the look only: the tile always reacts to a tap. */
   enabled: boolean;
+  /** The line under the label of a tile not enabled. */
+  note?: string;
   testID?: string;
 }
 
-export function _ActionButton({ label, color, onTap, enabled, testID }: ActionButtonProps) {
+export function _ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
   const accent = enabled ? color : AppColors.slate;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={enabled ? label : `${label}. ${needsCaixa}`}
+      accessibilityLabel={enabled ? label : `${label}. ${note}`}
       onPress={onTap}
       style={({ pressed }) => [
         styles.tile,
@@ -238,7 +288,7 @@ export function _ActionButton({ label, color, onTap, enabled, testID }: ActionBu
       <Text style={[styles.tileLabel, { color: accent }]}>{label}</Text>
       {enabled ? null : (
         <Text style={[styles.tileNote, { color: accent }]} testID={testID ? `${testID}-nota` : undefined}>
-          {needsCaixa}
+          {note}
         </Text>
       )}
     </Pressable>
@@ -313,6 +363,10 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   caixaText: { flex: 1, marginRight: 12 },
+  readState: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 40 },
+  readFailure: { flex: 1, gap: 8 },
+  readFailureText: { color: AppColors.error },
+  readCard: { backgroundColor: AppColors.surface, borderRadius: 16, padding: 16, marginTop: 10, marginBottom: 10 },
   caixaTitle: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
   caixaLine: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
   tile: {

@@ -618,6 +618,57 @@ describe('blocked account', () => {
   });
 });
 
+describe('first readings of a session', () => {
+  test('a login reads the drawer and the lot; until each ends it is reading, then done', async () => {
+    await lot();
+    const { state } = makeState();
+    await state.bootstrap();
+    const releaseCaixa = wire.hold('GET /caixas/aberto/');
+    const loggingIn = login(state);
+    await until(() => state.session !== null);
+    expect([state.caixaRead, state.ativosRead, state.caixa]).toEqual([{ state: 'reading' }, { state: 'reading' }, null]);
+    releaseCaixa();
+    await loggingIn;
+    expect([state.caixaRead, state.ativosRead]).toEqual([{ state: 'done' }, { state: 'done' }]);
+    expect(state.caixa).not.toBeNull();
+  });
+
+  test('a failed first reading keeps its message; reading again is under way, then done; a later failure keeps done', async () => {
+    const { state } = await loggedIn();
+    await state.logout();
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    wire.script('GET /tickets/ativos/', { drop: true }, 1);
+    await login(state);
+    expect(state.caixaRead).toEqual({ state: 'failed', message: 'Falha interna.' });
+    expect(state.ativosRead).toEqual({ state: 'failed', message: 'Falha ao conectar. Verifique a API. (conexão interrompida)' });
+    const release = wire.hold('GET /tickets/ativos/');
+    const again = state.readAgain('ativos');
+    await until(() => state.ativosRead.state === 'reading');
+    release();
+    await Promise.all([again, state.readAgain('caixa')]);
+    expect([state.caixaRead, state.ativosRead]).toEqual([{ state: 'done' }, { state: 'done' }]);
+    expect(state.ativos).toHaveLength(2);
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    await state.readAgain('caixa');
+    expect([state.caixaRead, state.error]).toEqual([{ state: 'done' }, 'Falha interna.']);
+  });
+
+  test('an opening refused because a drawer is already open reads that drawer; the refusal still reaches the screen', async () => {
+    const { state, caixaId } = await loggedIn();
+    await state.logout();
+    wire.script('GET /caixas/aberto/', { status: 404, body: { detail: 'Nenhum caixa aberto.' } }, 1);
+    await login(state);
+    expect(state.caixa).toBeNull();
+    const outcome = await state.abrirCaixa('10.00').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((outcome as ApiException).message).toBe(drawerTaken);
+    expect(state.caixa?.id).toBe(caixaId);
+    expect(state.busy).toBe(false);
+  });
+});
+
 describe('company, drawer and lot', () => {
   test('refreshAtivos failing keeps the list, leaves error untouched and notifies', async () => {
     const { state, seen, ticketIds } = await loggedIn();

@@ -41,6 +41,18 @@ export const sessionExpiredMessage = 'Sessão expirada. Entre novamente.';
 /** The drawer's answer to a charge it already holds: the charge is in, nothing is left to post. */
 const alreadyPostedCode = 'lancamento_duplicado';
 
+/** The drawer's refusal of a second open drawer for the same user. */
+const drawerAlreadyOpenCode = 'caixa_ja_aberto';
+
+/**
+ * Where the first reading of the drawer or of the lot stands for the session: until it ends the
+ * screens cannot tell "none" from "not read yet". A failed first reading keeps its message.
+ */
+export type FirstRead = { readonly state: 'reading' } | { readonly state: 'failed'; readonly message: string } | { readonly state: 'done' };
+
+const reading: FirstRead = { state: 'reading' };
+const done: FirstRead = { state: 'done' };
+
 /** The photo of an entry, as the camera left it on the phone. */
 export interface FotoEntrada {
   readonly path: string;
@@ -78,6 +90,8 @@ export class AppState {
   private _session: UserSession | null = null;
   private _caixa: Caixa | null = null;
   private _ativos: readonly Ticket[] = [];
+  private _caixaRead: FirstRead = reading;
+  private _ativosRead: FirstRead = reading;
   private _isStarting = true;
   private _busy = false;
   private _error: string | null = null;
@@ -127,6 +141,16 @@ export class AppState {
 
   get ativos(): readonly Ticket[] {
     return this._ativos;
+  }
+
+  /** The first reading of the drawer in this session. */
+  get caixaRead(): FirstRead {
+    return this._caixaRead;
+  }
+
+  /** The first reading of the lot in this session. */
+  get ativosRead(): FirstRead {
+    return this._ativosRead;
   }
 
   get isStarting(): boolean {
@@ -186,6 +210,7 @@ export class AppState {
       if (restored !== null) {
         this._session = restored;
         this._epoch++;
+        this._beginFirstReads();
         this._api.setToken(restored.accessToken);
       }
     } catch (e) {
@@ -210,6 +235,7 @@ export class AppState {
       const session = await this._api.enrichSessionFromMe(answered);
       this._session = session;
       this._epoch++;
+      this._beginFirstReads();
       // A login that read the profile serves home's first refresh of it; one that could not leaves it to that refresh.
       if (session !== answered) this._runs.set('empresa', { epoch: this._epoch, done: Promise.resolve(), endedAt: Date.now() });
       await this._store.setRememberMe(rememberMe);
@@ -251,6 +277,25 @@ export class AppState {
 
   async refreshAtivos(): Promise<void> {
     await this._shared('ativos', () => this._refreshAtivos());
+  }
+
+  /** Reads the drawer or the lot now, also just after a reading ended: the attendant asked for it. */
+  async readAgain(kind: 'caixa' | 'ativos'): Promise<void> {
+    this._changed(kind);
+    await (kind === 'caixa' ? this.refreshCaixa() : this.refreshAtivos());
+  }
+
+  private _beginFirstReads(): void {
+    this._caixaRead = reading;
+    this._ativosRead = reading;
+  }
+
+  /** A first reading that failed is under way again once asked for again. */
+  private _retryFirstRead(kind: 'caixa' | 'ativos'): void {
+    if (kind === 'caixa' && this._caixaRead.state === 'failed') this._caixaRead = reading;
+    else if (kind === 'ativos' && this._ativosRead.state === 'failed') this._ativosRead = reading;
+    else return;
+    this._notify();
   }
 
   private _shared(kind: RefreshKind, run: () => Promise<void>): Promise<void> {
@@ -447,13 +492,22 @@ export class AppState {
     return new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
   }
 
+  /** A refusal because a drawer is already open reads that drawer, so the screens show it; the refusal still passes on. */
   async abrirCaixa(saldoInicial: string): Promise<void> {
-    await this._drawerStep(
-      () => this._api.abrirCaixa(saldoInicial),
-      (caixa) => {
-        this._caixa = caixa;
-      },
-    );
+    try {
+      await this._drawerStep(
+        () => this._api.abrirCaixa(saldoInicial),
+        (caixa) => {
+          this._caixa = caixa;
+        },
+      );
+    } catch (e) {
+      if (e instanceof ApiException && e.code === drawerAlreadyOpenCode && this._session !== null) {
+        this._changed('caixa');
+        await this._shared('caixa', () => this._refreshCaixa());
+      }
+      throw e;
+    }
   }
 
   async fecharCaixa(): Promise<void> {
@@ -526,14 +580,17 @@ export class AppState {
       return;
     }
     const epoch = this._epoch;
+    this._retryFirstRead('caixa');
     try {
       const caixa = await this._api.caixaAberto();
       if (epoch !== this._epoch) return;
       this._caixa = caixa;
+      this._caixaRead = done;
       this._error = null;
     } catch (e) {
       if (epoch !== this._epoch) return;
       this._error = describe(e);
+      if (this._caixaRead.state !== 'done') this._caixaRead = { state: 'failed', message: this._error };
     }
     this._notify();
   }
@@ -545,12 +602,15 @@ export class AppState {
       return;
     }
     const epoch = this._epoch;
+    this._retryFirstRead('ativos');
     try {
       const ativos = await this._api.listAtivos();
       if (epoch !== this._epoch) return;
       this._ativos = ativos;
-    } catch {
+      this._ativosRead = done;
+    } catch (e) {
       if (epoch !== this._epoch) return;
+      if (this._ativosRead.state !== 'done') this._ativosRead = { state: 'failed', message: describe(e) };
     }
     this._notify();
   }
