@@ -2,10 +2,9 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
-  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useState } from 'react';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { getBackNavigation } from './platform/backNavigation';
 import { AtivosScreen } from './screens/AtivosScreen';
@@ -20,6 +19,7 @@ import { SaidaScreen } from './screens/SaidaScreen';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { navigationTheme } from './theme/navigationTheme';
 import { useAppState } from './hooks/appStateContext';
+import { stackDepth, useWaysBack } from './hooks/backLayers';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -55,26 +55,12 @@ function Root() {
   return appState.session === null ? <LoginScreen /> : <HomeScreen />;
 }
 
-/** How many screens are open above the first. */
-function stackDepth(state: NavigationState | undefined): number {
-  return state ? state.routes.length - 1 : 0;
-}
-
 /** The navigation stack of every screen, login or home at its bottom; `navigation` is its own unless given. */
 export function AppStack({ navigation: given }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
   const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const navigation = given ?? ownRef;
 
-  useEffect(
-    () =>
-      getBackNavigation().onBack(() => {
-        if (!navigation.isReady()) return;
-        if (navigation.canGoBack()) navigation.goBack();
-        // A screen may hold the user to finish first (a pending charge asks): then its entry comes back.
-        setTimeout(() => getBackNavigation().syncDepth(stackDepth(navigation.getRootState())), 0);
-      }),
-    [navigation],
-  );
+  useWaysBack(() => navigation);
 
   const theme = AppTheme.dark();
   return (

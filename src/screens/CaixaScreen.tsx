@@ -8,6 +8,7 @@ import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useBackLayer } from '../hooks/backLayers';
 
 type Selection = { start: number; end: number };
 
@@ -69,6 +70,8 @@ export function CaixaScreen() {
     setSaldoInicial(formatted.text);
     setSelection(formatted.selection);
   };
+
+  useBackLayer(confirming, () => _responder(false));
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="caixa-screen">

@@ -124,13 +124,11 @@ test('dismissing the sheet sends nothing', async () => {
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
 });
 
-test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again', async () => {
+test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again; then it closes the screen', async () => {
   const back = new BackNavigationDouble();
   setBackNavigation(back);
   try {
-    await openComanda();
-    act(() => back.pressEscape());
-    expect(screen.queryByTestId('catalogo-sheet')).toBeNull();
+    const { currentRoute } = await openComanda();
     fireEvent.press(screen.getByTestId('comanda-servico'));
     await screen.findByTestId('catalogo-list');
     act(() => back.pressEscape());
@@ -139,6 +137,8 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     await choose('comanda-servico', lavagem);
     expect(server.count('GET /produtos/')).toBe(2);
     expect(server.count('POST /tickets/:id/itens/')).toBe(1);
+    act(() => back.pressEscape());
+    await waitFor(() => expect(currentRoute()).toBe('Root'));
   } finally {
     setBackNavigation(new BackNavigationDouble());
   }

@@ -5,13 +5,13 @@ import { Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import type { Produto } from '../models/produto';
 import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
-import { getBackNavigation } from '../platform/backNavigation';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
+import { useBackLayer } from '../hooks/backLayers';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 import { OutlinedButton } from '../components/OutlinedButton';
@@ -130,8 +130,8 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   // Set at once, not at the next drawing: a second tap before the sheet shows must not open (and request) another.
   const sheetOpenRef = useRef(false);
 
-  // Escape closes the sheet as its backdrop does (the phone's back gesture is the modal's own).
-  useEffect(() => (sheet ? getBackNavigation().onEscape(() => sheet.close(null)) : undefined), [sheet]);
+  // The ways back close the sheet as its backdrop does.
+  useBackLayer(sheet !== null, () => sheet?.close(null));
 
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {

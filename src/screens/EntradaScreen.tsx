@@ -14,6 +14,7 @@ import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useBackLayer } from '../hooks/backLayers';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
@@ -55,6 +56,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   // This entry, for the state: a ticket whose photo did not go gets the photo at the next
   // confirmation instead of a second ticket; another category starts another entry.
   const entrada = useRef(new EntradaEmCurso());
+
+  useBackLayer(confirmation !== null, () => confirmation?.close());
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });

@@ -12,6 +12,7 @@ import { AppColors, withOpacity } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useBackLayer } from '../hooks/backLayers';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
@@ -53,6 +54,9 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [appState]);
+
+  useBackLayer(listing && discarding === null && pendingCharges.length > 0, () => setListing(false));
+  useBackLayer(discarding !== null, () => setDiscarding(null));
 
   const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
     void closed.then(() => {
