@@ -193,7 +193,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
             Valor ainda não lançado no caixa; será lançado automaticamente.
           </Text>
         ) : null}
-        <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.goBack()} />
+        <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.popToTop()} />
       </ScrollView>
     );
   }
