@@ -27,6 +27,39 @@ test('after a login the first frame asks for the three refreshes, which share th
   expect(server.count('GET /tickets/ativos/')).toBe(1);
 });
 
+describe('an exit whose screen was left while it ran', () => {
+  test.each([
+    ['ends: home shows its amount', null, /^Saída do ticket \d+ finalizada: R\$ 15,00$/],
+    ['fails: home shows why', { status: 400, body: { detail: 'Ticket já finalizado.' } }, /^Saída do ticket \d+ não finalizada: Ticket já finalizado\.$/],
+  ])('%s in a snackbar', async (_n, refusal, expected) => {
+    await server.openDrawer('50.00');
+    await server.entrada({ placa: 'ABC1D23' });
+    server.backoffice.advance(90 * 60_000);
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-nova-saida'));
+    fireEvent.changeText(await screen.findByTestId('saida-busca'), 'ABC1D23');
+    fireEvent.press(screen.getByTestId('saida-buscar'));
+    let release = server.hold('POST /tickets/:id/saida/');
+    if (refusal) {
+      let open = () => undefined as void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      server.script('POST /tickets/:id/saida/', async () => {
+        await gate;
+        return refusal;
+      });
+      release = open;
+    }
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(screen.queryByTestId('home-snackbar')).toBeNull();
+    release();
+    expect(await screen.findByTestId('home-snackbar')).toHaveTextContent(expected);
+    await settle();
+  });
+});
+
 describe('until the first readings of the drawer and the lot end', () => {
   test('both cards show progress, and "Abrir" is disabled until both end; then the drawer as the server has it', async () => {
     await server.openDrawer('50.00');

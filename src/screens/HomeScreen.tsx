@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
@@ -13,6 +13,7 @@ import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useBackLayer } from '../hooks/backLayers';
+import { useExitNotices } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
@@ -45,6 +46,8 @@ export function HomeScreen() {
   const [posting, setPosting] = useState(false);
   const [listing, setListing] = useState(false);
   const [discarding, setDiscarding] = useState<PendingCharge | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  useExitNotices(setNotice);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -239,6 +242,9 @@ export function HomeScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <Snackbar testID="home-snackbar" visible={notice !== null} onDismiss={() => setNotice(null)} duration={8000}>
+        {notice ?? ''}
+      </Snackbar>
     </View>
   );
 }

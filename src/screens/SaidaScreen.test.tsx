@@ -147,7 +147,7 @@ describe('finishing', () => {
     await screen.findByText('Saída finalizada');
     fireEvent.press(screen.getByTestId('saida-voltar'));
     await screen.findByTestId('test-home');
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Root']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
   });
 
   test('without an open drawer the exit is registered and nothing is posted', async () => {
