@@ -72,11 +72,17 @@ test.each([
   expect(server.count('GET /produtos/')).toBe(2);
 });
 
-test('a failed catalogue request shows its message inside the sheet', async () => {
+test('a failed catalogue request shows its message inside the sheet with "Tentar de novo", which asks again', async () => {
   server.script('GET /produtos/', () => offline);
   await openComanda();
   fireEvent.press(screen.getByTestId('comanda-servico'));
   expect(await screen.findByTestId('catalogo-error')).toHaveTextContent('Servidor fora do ar.');
+  expect(screen.queryByTestId('catalogo-empty')).toBeNull();
+  server.unscript('GET /produtos/');
+  fireEvent.press(screen.getByTestId('catalogo-tentar'));
+  expect(await screen.findByTestId('catalogo-list')).toBeTruthy();
+  expect(screen.queryByTestId('catalogo-error')).toBeNull();
+  expect(server.count('GET /produtos/')).toBe(2);
 });
 
 test('without an open drawer both buttons give the notice and open no sheet', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 
 import type { Produto } from '../models/produto';
 import type { Ticket } from '../models/ticket';
@@ -23,10 +23,12 @@ export interface CatalogoSheetProps {
   /** The sheet's one product list request, started when the sheet was shown. */
   request: Promise<readonly Produto[]>;
   onEscolhido: (produto: Produto) => void;
+  /** Sends the list request again after a failure; the sheet is drawn again for the new request. */
+  onTentarDeNovo?: () => void;
 }
 
 /** The content of the catalogue sheet, following its product list request. */
-export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido }: CatalogoSheetProps) {
+export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido, onTentarDeNovo }: CatalogoSheetProps) {
   const mounted = useMounted();
   const [_future, setFuture] = useState<ProdutosRequest>({ state: 'waiting' });
 
@@ -42,9 +44,16 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
     content = <ActivityIndicator testID="catalogo-loading" color={AppColors.accent} style={styles.sheetProgress} />;
   } else if (_future.state === 'failed') {
     content = (
-      <Text style={styles.error} testID="catalogo-error">
-        {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
-      </Text>
+      <View style={styles.sheetFailure}>
+        <Text style={styles.error} testID="catalogo-error">
+          {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
+        </Text>
+        {onTentarDeNovo ? (
+          <Button testID="catalogo-tentar" mode="contained-tonal" onPress={onTentarDeNovo}>
+            Tentar de novo
+          </Button>
+        ) : null}
+      </View>
     );
   } else if (_future.produtos.length === 0) {
     content = (
@@ -84,7 +93,13 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
   );
 };
 
-type OpenSheet = { servicos: boolean; request: Promise<readonly Produto[]>; close: (produto: Produto | null) => void };
+type OpenSheet = {
+  servicos: boolean;
+  request: Promise<readonly Produto[]>;
+  /** Grows at each new request of the same opening. */
+  attempt: number;
+  close: (produto: Produto | null) => void;
+};
 
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const appState = useAppState();
@@ -133,6 +148,13 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   // The ways back close the sheet as its backdrop does.
   useBackLayer(sheet !== null, () => sheet?.close(null));
 
+  const _listar = (servicos: boolean) => {
+    const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
+    // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
+    request.catch(() => undefined);
+    return request;
+  };
+
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
       if (sheetOpenRef.current) {
@@ -140,12 +162,10 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
         return;
       }
       sheetOpenRef.current = true;
-      const request = appState.api.listProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
-      // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
-      request.catch(() => undefined);
       setSheet({
         servicos,
-        request,
+        request: _listar(servicos),
+        attempt: 0,
         close: (produto) => {
           sheetOpenRef.current = false;
           setSheet(null);
@@ -249,7 +269,15 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           style={styles.sheetModal}
           contentContainerStyle={styles.sheet}
         >
-          {sheet ? <_CatalogoSheet servicos={sheet.servicos} request={sheet.request} onEscolhido={(p) => sheet.close(p)} /> : null}
+          {sheet ? (
+            <_CatalogoSheet
+              key={sheet.attempt}
+              servicos={sheet.servicos}
+              request={sheet.request}
+              onEscolhido={(p) => sheet.close(p)}
+              onTentarDeNovo={() => setSheet({ ...sheet, attempt: sheet.attempt + 1, request: _listar(sheet.servicos) })}
+            />
+          ) : null}
         </Modal>
       </Portal>
       {/* Outside the padded body, so it spans the screen, and above "Ir para saída", so it hides no button. */}
@@ -299,6 +327,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   sheetBody: { gap: 12 },
+  sheetFailure: { gap: 8, alignItems: 'flex-start' },
   sheetHeading: { color: AppColors.text, fontSize: 22, fontWeight: '800' },
   sheetProgress: { marginVertical: 24 },
   sheetList: { maxHeight: 420, flexGrow: 0 },

@@ -143,12 +143,21 @@ describe('plate mode', () => {
     await waitFor(() => expect(screen.queryByTestId('entrada-loading')).toBeNull());
   });
 
-  test('a category list that fails to load shows the empty picker and the server message', async () => {
-    server.script('GET /categorias/', () => offline);
-    renderScreen(await loggedInState(server), { name: 'Entrada' });
-    expect(await screen.findByTestId('categoria-picker-empty')).toHaveTextContent('Nenhuma categoria cadastrada.');
-    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Servidor fora do ar.');
-  });
+  test.each([[false], [true]])(
+    'a category list that fails to load shows the server message with "Tentar de novo", never an empty list (photo mode: %p)',
+    async (modoFoto) => {
+      server.script('GET /categorias/', () => offline);
+      renderScreen(await loggedInState(server, { modoFoto }), { name: 'Entrada' });
+      expect(await screen.findByTestId('categoria-picker-falha')).toHaveTextContent('Servidor fora do ar.');
+      expect(screen.queryByText('Nenhuma categoria cadastrada.')).toBeNull();
+      expect(screen.queryByTestId('entrada-error')).toBeNull();
+      server.unscript('GET /categorias/');
+      fireEvent.press(screen.getByTestId('categoria-picker-tentar'));
+      expect(await screen.findByTestId(tile('Carro', modoFoto))).toBeTruthy();
+      expect(screen.queryByTestId('categoria-picker-falha')).toBeNull();
+      expect(server.count('GET /categorias/')).toBe(2);
+    },
+  );
 });
 
 describe('photo mode', () => {

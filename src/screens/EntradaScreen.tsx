@@ -47,6 +47,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const [saving, setSaving] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
 
   // The flags are also kept in refs: a second tap can come before the redraw.
@@ -72,11 +73,17 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
       setSelecionadaId(null);
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
+      setLoadFailure(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [appState, mounted]);
+
+  const _recarregar = () => {
+    setLoadFailure(null);
+    setLoading(true);
+    void _load();
+  };
 
   useEffect(() => {
     void _load();
@@ -188,6 +195,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
           setSelecionadaId(id);
           setError(null);
         }}
+        falha={loadFailure}
+        onTentarDeNovo={_recarregar}
       />
       {errorText}
       <FilledButton
@@ -210,6 +219,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
             categorias={categorias}
             selecionadaId={selecionadaId}
             onSelecionada={(id) => void _onCategoriaSelecionada(id)}
+            falha={loadFailure}
+            onTentarDeNovo={_recarregar}
           />
           {errorText}
           {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}
