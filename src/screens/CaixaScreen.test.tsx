@@ -69,7 +69,7 @@ describe('opening a drawer', () => {
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     // The back office takes at most nine digits of reais: its refusal is shown and the amount kept.
-    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Informe um valor válido, como 150.00.');
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Informe um valor válido, como 150.00.', { exact: true });
     expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '999999999999.00' });
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
@@ -83,7 +83,7 @@ describe('opening a drawer', () => {
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     await waitFor(() => expect(screen.getByTestId('caixa-abrir')).toBeDisabled());
     release();
-    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Valor inválido.');
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Valor inválido.', { exact: true });
     expect(screen.getByTestId('caixa-abrir')).toBeEnabled();
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('20');
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);

@@ -203,7 +203,7 @@ test('a failed addition shows the server message and leaves the tab as it was', 
   });
   await openComanda();
   await choose('comanda-servico', lavagem);
-  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('produto: Produto inativo.');
+  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('Produto inativo.', { exact: true });
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
   expect(screen.getByTestId('comanda-servico')).not.toBeDisabled();
 });

@@ -61,6 +61,44 @@ describe('plate mode', () => {
     expect(server.count('POST /tickets/')).toBe(0);
   });
 
+  test.each(['ção-12345678', 'ABÇ1234', 'ABC*1234'])('%p is refused with the plate rule, and nothing is sent', async (typed) => {
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), typed);
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Use apenas letras sem acento e números na placa.');
+    expect(server.count('POST /tickets/')).toBe(0);
+  });
+
+  test('a plate in neither standard form is asked about: "Corrigir" sends nothing, "Registrar" registers it as typed', async () => {
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'zz');
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(await screen.findByTestId('entrada-placa-pergunta')).toHaveTextContent(
+      'Placa fora do padrão (ABC1234 ou ABC1D23). Registrar assim mesmo?',
+    );
+    fireEvent.press(screen.getByTestId('entrada-placa-corrigir'));
+    await waitFor(() => expect(screen.queryByTestId('entrada-placa-pergunta')).toBeNull());
+    expect(server.count('POST /tickets/')).toBe(0);
+    expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'B 123 XYZ');
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    fireEvent.press(await screen.findByTestId('entrada-placa-registrar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: categorias.placa.Carro, placa: 'B123XYZ' }]);
+  });
+
+  test('a plate already in the lot is refused in the server\'s words, without the field name', async () => {
+    await server.entrada({ placa: 'ABC1D23' });
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ABC1D23');
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Já existe um ticket ativo para esta placa.', { exact: true });
+  });
+
   test('with no printer reachable the entry is still registered and the dialog says so; OK closes the screen', async () => {
     const appState = await loggedInState(server);
     await openEntrada(appState);
@@ -111,7 +149,7 @@ describe('plate mode', () => {
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
     fireEvent.press(screen.getByTestId(tile('Carro')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
-    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('categoria: Categoria inativa.');
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Categoria inativa.', { exact: true });
     expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
     expect(channel.callsOf('writeBytes')).toHaveLength(0);
     expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();

@@ -15,6 +15,7 @@ import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useBackLayer } from '../hooks/backLayers';
+import { placaCaracteresMessage, placaCaracteresValidos, placaForaDoPadraoQuestion, placaNoPadrao } from '../utils/placa';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
@@ -49,6 +50,8 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const [error, setError] = useState<string | null>(null);
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  // The answer to the question about a plate in neither standard form: true registers it as typed.
+  const [placaQuestion, setPlacaQuestion] = useState<((registrar: boolean) => void) | null>(null);
 
   // The flags are also kept in refs: a second tap can come before the redraw.
   const savingRef = useRef(false);
@@ -59,6 +62,7 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
   const entrada = useRef(new EntradaEmCurso());
 
   useBackLayer(confirmation !== null, () => confirmation?.close());
+  useBackLayer(placaQuestion !== null, () => placaQuestion?.(false));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });
@@ -138,6 +142,14 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
       });
     });
 
+  const _perguntarPlaca = () =>
+    new Promise<boolean>((resolve) => {
+      setPlacaQuestion(() => (registrar: boolean) => {
+        setPlacaQuestion(null);
+        resolve(registrar);
+      });
+    });
+
   const _salvar = async () => {
     if (savingRef.current) return;
     const isFoto = appState.isModoFoto;
@@ -147,8 +159,17 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
     if (categoriaId === null) return setError('Selecione a categoria.');
     if (isFoto && !photo) return setError('Tire a foto do veículo/ticket agora.');
     if (!isFoto && placaTexto === '') return setError('Informe a placa.');
+    if (!isFoto && !placaCaracteresValidos(placaTexto)) return setError(placaCaracteresMessage);
 
     savingRef.current = true;
+    if (!isFoto && !placaNoPadrao(placaTexto)) {
+      // Foreign cars exist: the plate is asked about, not refused.
+      const registrar = await _perguntarPlaca();
+      if (!registrar || !mounted.current) {
+        savingRef.current = false;
+        return;
+      }
+    }
     setSaving(true);
     setError(null);
     try {
@@ -276,6 +297,19 @@ export function EntradaScreen({ navigation }: ScreenProps<'Entrada'>) {
         </ScrollView>
       )}
       <Portal>
+        <Dialog testID="entrada-placa-dialog" visible={placaQuestion !== null} onDismiss={() => placaQuestion?.(false)}>
+          <Dialog.Content>
+            <Text testID="entrada-placa-pergunta">{placaForaDoPadraoQuestion}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="entrada-placa-corrigir" onPress={() => placaQuestion?.(false)}>
+              Corrigir
+            </Button>
+            <Button testID="entrada-placa-registrar" onPress={() => placaQuestion?.(true)}>
+              Registrar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog testID="entrada-dialog" visible={confirmation !== null} onDismiss={() => confirmation?.close()}>
           <Dialog.Title>Entrada registrada</Dialog.Title>
           <Dialog.Content>

@@ -188,6 +188,8 @@ describe('error messages', () => {
     ['"detail" first', 401, { detail: 'Token inválido', code: 'token_not_valid' }, 'Token inválido', 'token_not_valid'],
     ['a non-string "detail" in text form', 400, { detail: 12.5 }, '12.5', null],
     ['the first of "non_field_errors"', 400, { non_field_errors: ['Senha incorreta.', 'x'] }, 'Senha incorreta.', null],
+    ['one refused field gives its message alone', 400, { placa: ['Já existe um ticket ativo para esta placa.'] }, 'Já existe um ticket ativo para esta placa.', null],
+    ['one member that is no list of messages keeps its key', 400, { valor: [3] }, 'valor: 3', null],
     ['one line per member in body order', 400, { placa: ['Obrigatória.'], categoria: ['Inválida.', 'x'] }, 'placa: Obrigatória.\ncategoria: Inválida.', null],
     ['a null "detail" joins the lines, "code" too', 400, { detail: null, code: 'erro_x' }, 'detail: null\ncode: erro_x', 'erro_x'],
     ['an empty "non_field_errors" as a line', 400, { non_field_errors: [], x: 'y' }, 'non_field_errors: []\nx: y', null],
@@ -424,6 +426,6 @@ describe('photo upload', () => {
   test('an error status passes the server message unchanged', async () => {
     server.reply({ status: 400, body: { imagem: ['Arquivo inválido.'] } });
     const e = await failure(client.postMultipart('/f/', photo, 'a.jpg'));
-    expect([e.statusCode, e.message]).toEqual([400, 'imagem: Arquivo inválido.']);
+    expect([e.statusCode, e.message]).toEqual([400, 'Arquivo inválido.']);
   });
 });

@@ -233,6 +233,11 @@ export class ApiClient {
       const nonField = member(body, 'non_field_errors');
       if (Array.isArray(nonField) && nonField.length > 0) return jsonText(nonField[0]);
       const keys = Object.keys(body);
+      // One field refused: its message alone reads as a sentence; the field's key says nothing to the attendant.
+      if (keys.length === 1 && keys[0] !== 'code') {
+        const only = body[keys[0]];
+        if (Array.isArray(only) && only.length > 0 && typeof only[0] === 'string') return only[0];
+      }
       if (keys.length > 0) {
         return keys
           .map((key) => {

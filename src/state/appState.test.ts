@@ -810,7 +810,7 @@ describe('company, drawer and lot', () => {
     await state.refreshCaixa();
     seen.length = 0;
 
-    const message = 'saldo_inicial: Informe um valor válido, como 150.00.';
+    const message = 'Informe um valor válido, como 150.00.';
     await expect(state.abrirCaixa('abc')).rejects.toMatchObject({ statusCode: 400 });
     expect(state.caixa).toBeNull();
     expect(state.error).toBe(message);

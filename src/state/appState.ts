@@ -503,8 +503,14 @@ export class AppState {
       );
     } catch (e) {
       if (e instanceof ApiException && e.code === drawerAlreadyOpenCode && this._session !== null) {
+        const epoch = this._epoch;
         this._changed('caixa');
         await this._shared('caixa', () => this._refreshCaixa());
+        // The refusal stays the message of this opening, as for any other.
+        if (epoch === this._epoch && this._error === null) {
+          this._error = e.message;
+          this._notify();
+        }
       }
       throw e;
     }
