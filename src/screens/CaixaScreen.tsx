@@ -92,6 +92,8 @@ export function CaixaScreen() {
               keyboardType="number-pad"
               left={<TextInput.Affix text="R$ " />}
               right={<TextInput.Affix text=",00" />}
+              // The reais end where the fixed ",00" begins, as the amount is read.
+              contentStyle={styles.amount}
             />
             <HelperText type="info" visible style={styles.note}>
               Em branco = sem valor inicial
@@ -157,6 +159,7 @@ export function _Info({ label, value, testID }: { label: string; value: string; 
 }
 
 const styles = StyleSheet.create({
+  amount: { textAlign: 'right' },
   screen: { flex: 1, backgroundColor: AppColors.background },
   body: { flexGrow: 1, padding: 16 },
   heading: { color: AppColors.text, fontSize: 24, fontWeight: '800', marginBottom: 16 },

@@ -250,10 +250,11 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
             )}
           />
         )}
-        <Text style={styles.total} testID="comanda-total">
-          {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
-        </Text>
-        <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+        {/* The total and the exit button, measured together: the notice bar stands above both. */}
+        <View style={styles.footer} testID="comanda-rodape" onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+          <Text style={styles.total} testID="comanda-total">
+            {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
+          </Text>
           <FilledButton
             testID="comanda-saida"
             label="Ir para saída"
@@ -280,7 +281,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           ) : null}
         </Modal>
       </Portal>
-      {/* Outside the padded body, so it spans the screen, and above "Ir para saída", so it hides no button. */}
+      {/* Outside the padded body, so it spans the screen, and above the total and "Ir para saída", so it hides neither. */}
       <Snackbar
         testID="comanda-snackbar"
         visible={snack !== null}
@@ -299,6 +300,7 @@ const BODY_PADDING = 16;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1, padding: BODY_PADDING, gap: 10 },
+  footer: { gap: 10 },
   title: { color: AppColors.text, fontSize: 26, fontWeight: '800' },
   grey: { color: AppColors.muted },
   row: { flexDirection: 'row', gap: 12 },
