@@ -61,6 +61,18 @@ describe('opening a drawer', () => {
     await settle();
   });
 
+  test('an opening refused because a drawer is already open shows that drawer, with the refusal', async () => {
+    const { navigation } = await openCaixaScreen();
+    const id = await openDrawer();
+    fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '10');
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Já existe um caixa aberto para este usuário.');
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
+    expect(screen.getByTestId('caixa-info-saldo-inicial')).toHaveTextContent('Saldo inicialR$ 50,00');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa aberto'));
+  });
+
   test('the field holds twelve digits at most, and what it shows is what is sent', async () => {
     const { navigation, settle } = await openCaixaScreen();
     const field = screen.getByTestId('caixa-saldo-inicial');
