@@ -174,9 +174,11 @@ test.each([
   // The reais end where the fixed ",00" begins.
   const input = await inputOf(page, 'caixa-saldo-inicial');
   expect(await input.evaluate((el) => getComputedStyle(el).textAlign)).toBe('right');
-  const cents = byTestId(page, 'caixa-saldo-inicial').getByText(',00', { exact: true });
-  const [field, centsBox] = [await input.boundingBox(), await cents.boundingBox()];
-  expect(centsBox!.x).toBeGreaterThanOrEqual(field!.x + field!.width - 2);
+  const cents = page.getByText(',00', { exact: true }).filter({ visible: true }).first();
+  const textEnd = await input.evaluate((el) => el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight));
+  const centsAt = (await cents.boundingBox())!.x;
+  expect(centsAt - textEnd).toBeGreaterThanOrEqual(-2);
+  expect(centsAt - textEnd).toBeLessThan(24);
   await byTestId(page, 'caixa-abrir').click();
   await waitForText(byTestId(page, 'home-caixa-titulo'), 'Caixa aberto');
   await byTestId(page, 'home-caixa-botao').click();

@@ -48,7 +48,9 @@ export async function startE2eBackoffice(options: { accessTtlSeconds?: number } 
   const post = async (token: string | null, url: string, body: unknown) => {
     const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
-    const answer = await fetch(`${running.origin}/api/v1${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const send = () => fetch(`${running.origin}/api/v1${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    // A kept-alive connection may still point at the back office of the test before, closed since.
+    const answer = await send().catch(() => send());
     if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${await answer.text()}`);
     return (await answer.json()) as Record<string, unknown>;
   };
