@@ -3,7 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { setBackNavigation } from '../platform/backNavigation';
 import { setPhotoPicker } from '../platform/photoPicker';
+import { BackNavigationDouble } from '../testing/backNavigationDouble';
 import { PhotoPickerDouble } from '../testing/photoPickerDouble';
 import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -88,6 +90,31 @@ describe('plate mode', () => {
     fireEvent.press(await screen.findByTestId('entrada-placa-registrar'));
     await screen.findByTestId('entrada-dialog-body');
     expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: categorias.placa.Carro, placa: 'B123XYZ' }]);
+  });
+
+  test('Escape answers the plate question with "Corrigir", then closes the entry dialog as its OK does', async () => {
+    const back = new BackNavigationDouble();
+    setBackNavigation(back);
+    try {
+      await openEntrada(await loggedInState(server));
+      fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ZZ');
+      fireEvent.press(screen.getByTestId(tile('Carro')));
+      fireEvent.press(screen.getByTestId('entrada-registrar'));
+      await screen.findByTestId('entrada-placa-pergunta');
+      act(() => back.pressEscape());
+      await waitFor(() => expect(screen.queryByTestId('entrada-placa-pergunta')).toBeNull());
+      expect(screen.getByTestId('entrada-screen')).toBeTruthy();
+      expect(server.count('POST /tickets/')).toBe(0);
+
+      fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ABC1D23');
+      fireEvent.press(screen.getByTestId('entrada-registrar'));
+      await screen.findByTestId('entrada-dialog-body');
+      act(() => back.pressEscape());
+      await screen.findByTestId('test-home');
+      expect(server.count('POST /tickets/')).toBe(1);
+    } finally {
+      setBackNavigation(new BackNavigationDouble());
+    }
   });
 
   test('a plate already in the lot is refused in the server\'s words, without the field name', async () => {

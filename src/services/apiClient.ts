@@ -149,7 +149,7 @@ export class ApiClient {
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? 45_000;
     const fetchImpl = options.fetch;
     this._fetch = fetchImpl ?? ((input, init) => fetch(input, init));
-    this._log = options.log ?? ((line) => console.warn(line));
+    this._log = options.log ?? ((line) => console.info(line));
   }
 
   async get(path: string, options: { query?: Record<string, string> | null } = {}): Promise<JsonValue> {

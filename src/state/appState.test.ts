@@ -124,7 +124,7 @@ function makeState(preferences: Record<string, string> = {}, secure: Record<stri
   const state = new AppState({
     baseUrl: `${bo.origin}/api/v1`,
     ...stores,
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch },
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
     refreshReuseMs: 0,
   });
   const seen: Seen[] = [];

@@ -49,7 +49,7 @@ export async function loggedInState(
     baseUrl: server.baseUrl,
     preferences: new MemoryKeyValueStore(),
     secure: new MemoryKeyValueStore(),
-    clientOptions: { fetch: nodeFetch(), fileUpload },
+    clientOptions: { fetch: nodeFetch(), fileUpload, log: () => undefined },
     // A screen's own refreshes are each sent, however soon after the login they come.
     refreshReuseMs: 0,
   });
