@@ -102,6 +102,9 @@ test.each(ways)('%s closes the dialog or sheet on top first, and only then the s
   await app.shot('home');
 });
 
+/** The largest font scale of Android's own settings before its optional larger steps. */
+const FONT_SCALE = 1.3;
+
 interface Box {
   id: string;
   x: number;
@@ -129,6 +132,30 @@ async function measure(app: AppSession, name: string, ids: string[], { scrolls =
   await app.shot(`${name}-${window.width}x${window.height}`);
   const faults: string[] = [];
   const at = `${name} em ${window.width}×${window.height}`;
+  // The glyphs themselves, not only their boxes: a text wider than its element is cut or spills over its border.
+  for (const id of ids) {
+    const spilled = await byTestId(page, id)
+      .filter({ visible: true })
+      .first()
+      .evaluate((el) => {
+        const outer = el.getBoundingClientRect();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const out: string[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const r = range.getBoundingClientRect();
+          // A space where a line breaks hangs past the line's end without being drawn.
+          const space = parseFloat(getComputedStyle(node.parentElement ?? el).fontSize) * 0.35;
+          if (r.left < outer.left - space || r.right > outer.right + space || r.top < outer.top - 0.5 || r.bottom > outer.bottom + 0.5) {
+            out.push(node.textContent.trim());
+          }
+        }
+        return out;
+      });
+    for (const text of spilled) faults.push(`${at}: o texto "${text}" sai de ${id}`);
+  }
   for (const b of boxes) {
     if (b.x < -0.5 || b.x + b.width > window.width + 0.5) faults.push(`${at}: ${b.id} sai da largura (${Math.round(b.x)}..${Math.round(b.x + b.width)})`);
     if (b.width < 1 || b.height < 1) faults.push(`${at}: ${b.id} sem tamanho`);
@@ -142,14 +169,48 @@ async function measure(app: AppSession, name: string, ids: string[], { scrolls =
   return faults;
 }
 
+/**
+ * Android's font scale, which grows text only. The browser has none, so every font size and line
+ * height in the page's style rules is multiplied, also in the rules the app adds as it draws.
+ */
+async function scaleFonts(page: Page, scale: number): Promise<void> {
+  await page.addInitScript((factor: number) => {
+    const done = new WeakSet<CSSRule>();
+    const grow = (value: string) => (value.endsWith('px') ? `${parseFloat(value) * factor}px` : value);
+    const scaleRules = () => {
+      for (const sheet of Array.from(document.styleSheets)) {
+        let rules: CSSRuleList;
+        try {
+          rules = sheet.cssRules;
+        } catch {
+          continue;
+        }
+        for (const rule of Array.from(rules)) {
+          if (done.has(rule) || !(rule instanceof CSSStyleRule)) continue;
+          done.add(rule);
+          if (rule.style.fontSize) rule.style.fontSize = grow(rule.style.fontSize);
+          if (rule.style.lineHeight) rule.style.lineHeight = grow(rule.style.lineHeight);
+        }
+      }
+    };
+    setInterval(scaleRules, 10);
+  }, scale);
+}
+
 test.each([
-  { width: 360, height: 640 },
-  { width: 412, height: 860 },
-])('every screen at $width × $height keeps its main elements inside the window, none over another', async (viewport) => {
+  { width: 360, height: 640, fontScale: 1 },
+  { width: 412, height: 860, fontScale: 1 },
+  { width: 360, height: 640, fontScale: FONT_SCALE },
+  { width: 412, height: 860, fontScale: FONT_SCALE },
+])('every screen at $width × $height, font scale $fontScale, keeps its main elements inside the window, none over another', async ({ fontScale, ...viewport }) => {
   const backoffice = closeAfterTest(await startE2eBackoffice());
   const { id } = await backoffice.registerVehicle('ABC1D23');
-  const app = closeAfterTest(await openApp(`layout-${viewport.width}x${viewport.height}`, { viewport }));
+  const app = closeAfterTest(await openApp(`layout-${viewport.width}x${viewport.height}-${fontScale}`, { viewport }));
   const { page } = app;
+  if (fontScale !== 1) {
+    await scaleFonts(page, fontScale);
+    await page.reload();
+  }
   const faults: string[] = [];
 
   await byTestId(page, 'login-screen').waitFor({ timeout: 30_000 });
