@@ -138,7 +138,14 @@ async function measure(app: AppSession, name: string, ids: string[], { scrolls =
       .filter({ visible: true })
       .first()
       .evaluate((el) => {
-        const outer = el.getBoundingClientRect();
+        // Inside the element's borders.
+        const box = el.getBoundingClientRect();
+        const outer = {
+          left: box.left + el.clientLeft,
+          right: box.left + el.clientLeft + el.clientWidth,
+          top: box.top + el.clientTop,
+          bottom: box.top + el.clientTop + el.clientHeight,
+        };
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         const out: string[] = [];
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {

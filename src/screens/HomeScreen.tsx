@@ -380,7 +380,10 @@ const styles = StyleSheet.create({
   caixaTitle: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
   caixaLine: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
   tile: {
-    height: 110,
+    // At least 110 tall: with a large font scale the label wraps and the tile grows instead of cutting it.
+    minHeight: 110,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 18,
     borderWidth: 2,
     alignItems: 'center',
