@@ -102,15 +102,17 @@ test.each(ways)('%s closes the dialog or sheet on top first, and only then the s
   await app.shot('home');
 });
 
-/** The largest font scale of Android's own settings before its optional larger steps. */
-const FONT_SCALE = 1.3;
+/** The largest font size of Android's settings (200 %): the app sets no smaller cap of its own. */
+const FONT_SCALE = 2;
 
 interface Box {
   id: string;
   x: number;
+  /** The part that shows: a scrolling container clips what it holds. */
   y: number;
   width: number;
   height: number;
+  fullHeight: number;
 }
 
 /**
@@ -125,8 +127,19 @@ async function measure(app: AppSession, name: string, ids: string[], { scrolls =
   for (const id of ids) {
     const element = byTestId(page, id).filter({ visible: true }).first();
     await element.waitFor();
-    const box = await element.boundingBox();
-    if (box === null) throw new Error(`${name}: ${id} sem caixa`);
+    // What shows of it: a scrolling list clips what it holds, which the attendant scrolls to.
+    const box = await element.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      let [top, bottom] = [r.top, r.bottom];
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (!/(auto|scroll|hidden)/.test(style.overflowY)) continue;
+        const clip = up.getBoundingClientRect();
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { x: r.left, y: top, width: r.width, height: Math.max(0, bottom - top), fullHeight: r.height };
+    });
     boxes.push({ id, ...box });
   }
   await app.shot(`${name}-${window.width}x${window.height}`);
@@ -165,11 +178,12 @@ async function measure(app: AppSession, name: string, ids: string[], { scrolls =
   }
   for (const b of boxes) {
     if (b.x < -0.5 || b.x + b.width > window.width + 0.5) faults.push(`${at}: ${b.id} sai da largura (${Math.round(b.x)}..${Math.round(b.x + b.width)})`);
-    if (b.width < 1 || b.height < 1) faults.push(`${at}: ${b.id} sem tamanho`);
+    if (b.width < 1 || b.fullHeight < 1) faults.push(`${at}: ${b.id} sem tamanho`);
   }
-  for (let i = 1; i < boxes.length; i++) {
-    const above = boxes[i - 1];
-    if (boxes[i].y < above.y + above.height - 0.5) faults.push(`${at}: ${boxes[i].id} sobrepõe ${above.id}`);
+  const shown = boxes.filter((b) => b.height > 0);
+  for (let i = 1; i < shown.length; i++) {
+    const above = shown[i - 1];
+    if (shown[i].y < above.y + above.height - 0.5) faults.push(`${at}: ${shown[i].id} sobrepõe ${above.id}`);
   }
   const last = boxes[boxes.length - 1];
   if (!scrolls && last.y + last.height > window.height + 0.5) faults.push(`${at}: ${last.id} empurrado para fora da tela`);

@@ -335,7 +335,7 @@ export const _AtivoCard = function AtivoCard({ ticket, onTap }: { ticket: Ticket
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}
         </Text>
-        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
+        <Text style={styles.cardLine} testID={`${id}-linha`}>
           {ticket.subtituloExibicao}
         </Text>
         <Text style={styles.cardLine} testID={`${id}-entrada`}>
