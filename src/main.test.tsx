@@ -117,6 +117,45 @@ describe('the platform’s back button (the browser’s)', () => {
     await settle();
     expect(back.depths).toEqual([1, 0]);
   });
+
+  test.each([
+    ['the back button', (b: BackNavigationDouble) => b.pressBack()],
+    ['Escape', (b: BackNavigationDouble) => b.pressEscape()],
+  ])('%s closes "Fechar caixa?" first, the screen under it only at the next press', async (_n, press) => {
+    await server.openDrawer('50.00');
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    await screen.findByText('Fechar caixa?');
+    act(() => press(back));
+    await waitFor(() => expect(screen.queryByText('Fechar caixa?')).toBeNull());
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+    // The history keeps the screen's entry: the next press closes it.
+    expect(back.depth).toBe(1);
+    expect(server.count('POST /caixas/:id/fechar/')).toBe(0);
+    act(() => press(back));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa aberto');
+  });
+
+  test("Android's back closes the dialog on top and leaves the screens to the navigator", async () => {
+    await server.openDrawer('50.00');
+    const { navigation } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-caixa-botao'));
+    await screen.findByTestId('caixa-screen');
+    expect(back.pressHardwareBack()).toBe(false);
+    fireEvent.press(screen.getByTestId('caixa-fechar'));
+    await screen.findByText('Fechar caixa?');
+    let taken = false;
+    act(() => {
+      taken = back.pressHardwareBack();
+    });
+    expect(taken).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Fechar caixa?')).toBeNull());
+    expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
+  });
 });
 
 describe('a render failure nothing below catches', () => {

@@ -2,7 +2,6 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
-  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
@@ -22,6 +21,7 @@ import { SaidaScreen } from './screens/SaidaScreen';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { navigationTheme } from './theme/navigationTheme';
 import { useAppState } from './hooks/appStateContext';
+import { stackDepth, useWaysBack } from './hooks/backLayers';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -72,11 +72,6 @@ function Root() {
   );
 }
 
-/** How many screens are open above the first. */
-function stackDepth(state: NavigationState | undefined): number {
-  return state ? state.routes.length - 1 : 0;
-}
-
 /**
  * A photo the camera took while Android had ended the app goes back to its
  * entry, once per run, as soon as there is a session to register it with.
@@ -103,16 +98,7 @@ export function AppStack({ navigation: given }: { navigation?: NavigationContain
   const [ready, setReady] = useState(false);
   useResumedPhoto(navigation, ready);
 
-  useEffect(
-    () =>
-      getBackNavigation().onBack(() => {
-        if (!navigation.isReady()) return;
-        if (navigation.canGoBack()) navigation.goBack();
-        // A screen may hold the user to finish first (a pending charge asks): then its entry comes back.
-        setTimeout(() => getBackNavigation().syncDepth(stackDepth(navigation.getRootState())), 0);
-      }),
-    [navigation],
-  );
+  useWaysBack(() => navigation);
 
   const theme = AppTheme.dark();
   return (

@@ -82,7 +82,7 @@ test("the server's refusals reach the app as the messages and classes it expects
 
   const session = await api.login('100', 'operador', PASSWORD);
   const entry = await api.criarEntrada(1, '').catch((e: unknown) => e);
-  expect((entry as ApiException).message).toBe('placa: Informe a placa do veículo.');
+  expect((entry as ApiException).message).toBe('Informe a placa do veículo.');
 
   bo.advance(61_000);
   const expired = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;

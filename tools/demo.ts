@@ -13,6 +13,7 @@ import path from 'node:path';
 import { loadConfig, type Env } from '../backoffice/src/config';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/src/server';
 import { DEMO_EMPRESAS, DEMO_USERNAME } from '../backoffice/src/seed';
+import { demoPasswordText } from './demoPassword';
 import { builtFor, DIST, exportWeb } from './webBuild';
 import { freePort, serveStatic, type StaticServer } from './webServer';
 
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
     }
     web = await serveStatic(DIST, HOST, await freePort(HOST, Number(env.PARVELLA_WEB_PORT || 8081)));
 
-    const password = backoffice.demoPassword ?? '(veja acima)';
+    const password = demoPasswordText(backoffice.demoPassword, Boolean(env.PARVELLA_DEMO_PASSWORD));
     log('');
     log('PARVELLA demo no ar');
     log(`  App (abra no navegador):  ${web.origin}`);

@@ -26,7 +26,10 @@ export const NON_FIELD = 'non_field_errors';
 function listsDetail(errors: Record<string, string[]>): string {
   const general = errors[NON_FIELD];
   if (general && general.length > 0) return general[0];
-  return Object.entries(errors)
+  const fields = Object.entries(errors);
+  // A single refused field reads as its sentence; its key says nothing to the attendant.
+  if (fields.length === 1) return fields[0][1][0];
+  return fields
     .map(([field, messages]) => `${field}: ${messages[0]}`)
     .join('\n');
 }

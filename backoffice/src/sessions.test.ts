@@ -175,7 +175,7 @@ describe('login limits', () => {
     ['password', { codigo: '100', username: 'operador', password: 'ç'.repeat(513) }, 'Informe uma senha de até 1024 bytes.'],
   ])('a %s past its length is refused with 400 before any count or hash', async (field, body, message) => {
     const res = await bo.call(null, 'POST', '/auth/login/', body);
-    expect([res.statusCode, res.json()]).toEqual([400, { [field]: [message], detail: `${field}: ${message}`, code: 'dados_invalidos' }]);
+    expect([res.statusCode, res.json()]).toEqual([400, { [field]: [message], detail: message, code: 'dados_invalidos' }]);
   });
 });
 

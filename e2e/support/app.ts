@@ -23,6 +23,8 @@ export interface OpenOptions {
   userDataDir?: string;
   /** A Y4M file for Chromium's fake camera. */
   camera?: string;
+  /** The window's size; a 412 × 915 phone unless given. */
+  viewport?: { width: number; height: number };
 }
 
 const stepCounters = new Map<string, number>();
@@ -38,7 +40,7 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
     headless: true,
     chromiumSandbox: sandboxAllowed(),
     args: chromiumArgs(options.camera ? fakeCameraArgs(options.camera) : []),
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
   });

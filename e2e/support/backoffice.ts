@@ -18,6 +18,8 @@ export interface E2eBackoffice {
   sql<T = unknown>(query: string, ...params: unknown[]): T[];
   /** Logs the demo operator of company 100 in over the API, opens a drawer and registers a vehicle per plate. */
   seedShift(placas: readonly string[]): Promise<void>;
+  /** Registers one more vehicle over the API, as another phone of the same operator would. */
+  registerVehicle(placa: string): Promise<{ id: number; numero: string }>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,17 @@ export async function startE2eBackoffice(options: { accessTtlSeconds?: number } 
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
+  const post = async (token: string | null, url: string, body: unknown) => {
+    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const send = () => fetch(`${running.origin}/api/v1${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    // A kept-alive connection may still point at the back office of the test before, closed since.
+    const answer = await send().catch(() => send());
+    if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const operatorToken = async () =>
+    ((await post(null, '/auth/login/', { codigo: '100', username: 'operador', password })) as { access: string }).access;
   return {
     origin: running.origin,
     dataDir,
@@ -54,16 +67,13 @@ export async function startE2eBackoffice(options: { accessTtlSeconds?: number } 
       return out.join('\n');
     },
     async seedShift(placas) {
-      const post = async (token: string | null, url: string, body: unknown) => {
-        const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
-        if (token) headers.authorization = `Bearer ${token}`;
-        const answer = await fetch(`${running.origin}/api/v1${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
-        if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${await answer.text()}`);
-        return (await answer.json()) as Record<string, unknown>;
-      };
-      const { access } = (await post(null, '/auth/login/', { codigo: '100', username: 'operador', password })) as { access: string };
+      const access = await operatorToken();
       await post(access, '/caixas/abrir/', { saldo_inicial: '100.00' });
       for (const placa of placas) await post(access, '/tickets/', { categoria: 1, placa });
+    },
+    async registerVehicle(placa) {
+      const ticket = await post(await operatorToken(), '/tickets/', { categoria: 1, placa });
+      return { id: ticket.id as number, numero: String(ticket.numero) };
     },
     sql<T>(query: string, ...params: unknown[]): T[] {
       const db = openDb(dataDir);

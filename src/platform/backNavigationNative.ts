@@ -1,6 +1,7 @@
+import { BackHandler } from 'react-native';
 import type { BackNavigation } from './backNavigation';
 
-/** Android's back gesture reaches the navigator and the modals directly; there is no history to keep, nor Escape key. */
+/** Android's back gesture reaches the navigator directly; there is no history to keep, nor Escape key. */
 export class NativeBackNavigation implements BackNavigation {
   syncDepth(): void {}
 
@@ -10,5 +11,10 @@ export class NativeBackNavigation implements BackNavigation {
 
   onEscape(): () => void {
     return () => undefined;
+  }
+
+  onHardwareBack(listener: () => boolean): () => void {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
+    return () => subscription.remove();
   }
 }

@@ -51,6 +51,11 @@ export class WebBackNavigation implements BackNavigation {
     return () => this._window.removeEventListener('keydown', onKey);
   }
 
+  /** A browser has no hardware back: its back button comes through the history. */
+  onHardwareBack(): () => void {
+    return () => undefined;
+  }
+
   private readonly _onPopState = (event: PopStateEvent) => {
     if (this._ownMoves > 0) {
       this._ownMoves--;

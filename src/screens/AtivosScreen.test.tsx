@@ -67,6 +67,21 @@ test('the pull indicator stays over the progress indicator until the reload comp
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 });
 
+test('the header\'s refresh reloads the list, with its progress in the button\'s place until the list is back', async () => {
+  renderScreen(await loggedInState(server), { name: 'Ativos' });
+  await screen.findByTestId('ativos-empty');
+  const { id } = await server.entrada({ placa: 'ABC1D23' });
+  const release = server.hold('GET /tickets/ativos/');
+  fireEvent.press(screen.getByTestId('ativos-atualizar'));
+  expect(await screen.findByTestId('ativos-atualizando')).toBeTruthy();
+  expect(screen.queryByTestId('ativos-atualizar')).toBeNull();
+  await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(2));
+  await act(async () => release());
+  expect(await screen.findByTestId(`ativo-${id}`)).toBeTruthy();
+  expect(await screen.findByTestId('ativos-atualizar')).toBeTruthy();
+  expect(server.count('GET /tickets/ativos/')).toBe(2);
+});
+
 test('tiles show the plate or the ticket number as title, with category and entry time below', async () => {
   // The photo company may still note a plate; a ticket without one is known by its number.
   const comPlaca = await server.entrada({ placa: 'ABC1D23' }, DEMO.foto);

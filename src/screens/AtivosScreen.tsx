@@ -69,9 +69,6 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
 
   useEffect(() => navigation.addListener('blur', () => setCovered((n) => n + 1)), [navigation]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: modoFoto ? 'Tickets ativos' : 'Veículos ativos' });
-  }, [navigation, modoFoto]);
 
   const _reload = useCallback(async () => {
     const request = ++latest.current;
@@ -92,16 +89,33 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     _reload().catch(() => undefined);
   }, [_reload]);
 
-  const _onPull = async () => {
+  const pullingRef = useRef(false);
+  const _onPull = useCallback(async () => {
+    if (pullingRef.current) return;
+    pullingRef.current = true;
     setPulling(true);
     try {
       await _reload();
     } catch {
       // The failure is shown in place of the list.
     } finally {
+      pullingRef.current = false;
       if (mounted.current) setPulling(false);
     }
-  };
+  }, [_reload, mounted]);
+
+  // The header's refresh does what the pull does: a browser has no pull gesture, and a pull is easy to miss.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: modoFoto ? 'Tickets ativos' : 'Veículos ativos',
+      headerRight: () =>
+        pulling ? (
+          <ActivityIndicator testID="ativos-atualizando" color={AppColors.accent} style={styles.headerProgress} accessibilityLabel="Atualizando" />
+        ) : (
+          <IconButton testID="ativos-atualizar" icon="refresh" iconColor={AppColors.text} accessibilityLabel="Atualizar" onPress={() => void _onPull()} />
+        ),
+    });
+  }, [navigation, modoFoto, pulling, _onPull]);
 
   // Kept across draws, like the handlers below, so that a row draws again only when its own ticket or state changes.
   const _reimprimir = useCallback(
@@ -270,6 +284,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
+  headerProgress: { marginHorizontal: 12 },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12, flexGrow: 1 },
   gap: { height: 80 },

@@ -63,6 +63,18 @@ describe('opening a drawer', () => {
     await settle();
   });
 
+  test('an opening refused because a drawer is already open shows that drawer, with the refusal', async () => {
+    const { navigation } = await openCaixaScreen();
+    const id = await openDrawer();
+    fireEvent.changeText(screen.getByTestId('caixa-saldo-inicial'), '10');
+    fireEvent.press(screen.getByTestId('caixa-abrir'));
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Já existe um caixa aberto para este usuário.');
+    expect(screen.getByTestId('caixa-titulo')).toHaveTextContent(`Caixa #${id}`);
+    expect(screen.getByTestId('caixa-info-saldo-inicial')).toHaveTextContent('Saldo inicialR$ 50,00');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa aberto'));
+  });
+
   test('the field holds twelve digits at most, and what it shows is what is sent', async () => {
     const { navigation, settle } = await openCaixaScreen();
     const field = screen.getByTestId('caixa-saldo-inicial');
@@ -71,7 +83,7 @@ describe('opening a drawer', () => {
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     // The back office takes at most nine digits of reais: its refusal is shown and the amount kept.
-    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Informe um valor válido, como 150.00.');
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Informe um valor válido, como 150.00.', { exact: true });
     expect(server.seen('POST /caixas/abrir/')[0].body).toEqual({ saldo_inicial: '999999999999.00' });
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('999.999.999.999');
@@ -85,7 +97,7 @@ describe('opening a drawer', () => {
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     await waitFor(() => expect(screen.getByTestId('caixa-abrir')).toBeDisabled());
     release();
-    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('saldo_inicial: Valor inválido.');
+    expect(await screen.findByTestId('caixa-erro')).toHaveTextContent('Valor inválido.', { exact: true });
     expect(screen.getByTestId('caixa-abrir')).toBeEnabled();
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('20');
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);

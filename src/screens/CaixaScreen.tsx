@@ -11,6 +11,7 @@ import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printFechamento, printResultMessage } from '../widgets/printing';
+import { useBackLayer } from '../hooks/backLayers';
 
 type Selection = { start: number; end: number };
 
@@ -107,6 +108,8 @@ export function CaixaScreen() {
     setSelection(formatted.selection);
   };
 
+  useBackLayer(confirming, () => _responder(false));
+
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="caixa-screen">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -126,6 +129,8 @@ export function CaixaScreen() {
               keyboardType="number-pad"
               left={<TextInput.Affix text="R$ " />}
               right={<TextInput.Affix text=",00" />}
+              // The reais end where the fixed ",00" begins, as the amount is read.
+              contentStyle={styles.amount}
             />
             <HelperText type="info" visible style={styles.note}>
               Em branco = sem valor inicial
@@ -223,6 +228,7 @@ export function _Info({ label, value, testID }: { label: string; value: string; 
 }
 
 const styles = StyleSheet.create({
+  amount: { textAlign: 'right' },
   screen: { flex: 1, backgroundColor: AppColors.background },
   body: { flexGrow: 1, padding: 16 },
   heading: { color: AppColors.text, fontSize: 24, fontWeight: '800', marginBottom: 16 },

@@ -72,11 +72,17 @@ test.each([
   expect(server.count('GET /produtos/')).toBe(2);
 });
 
-test('a failed catalogue request shows its message inside the sheet', async () => {
+test('a failed catalogue request shows its message inside the sheet with "Tentar de novo", which asks again', async () => {
   server.script('GET /produtos/', () => offline);
   await openComanda();
   fireEvent.press(screen.getByTestId('comanda-servico'));
   expect(await screen.findByTestId('catalogo-error')).toHaveTextContent('Servidor fora do ar.');
+  expect(screen.queryByTestId('catalogo-empty')).toBeNull();
+  server.unscript('GET /produtos/');
+  fireEvent.press(screen.getByTestId('catalogo-tentar'));
+  expect(await screen.findByTestId('catalogo-list')).toBeTruthy();
+  expect(screen.queryByTestId('catalogo-error')).toBeNull();
+  expect(server.count('GET /produtos/')).toBe(2);
 });
 
 test('without an open drawer both buttons give the notice and open no sheet', async () => {
@@ -138,13 +144,11 @@ test('a touch on a catalogue row that began before the sheet appeared picks noth
   await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
 });
 
-test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again', async () => {
+test('Escape closes the sheet as the backdrop does: nothing is sent, and the next opening asks again; then it closes the screen', async () => {
   const back = new BackNavigationDouble();
   setBackNavigation(back);
   try {
-    await openComanda();
-    act(() => back.pressEscape());
-    expect(screen.queryByTestId('catalogo-sheet')).toBeNull();
+    const { currentRoute } = await openComanda();
     fireEvent.press(screen.getByTestId('comanda-servico'));
     await screen.findByTestId('catalogo-list');
     act(() => back.pressEscape());
@@ -154,6 +158,8 @@ test('Escape closes the sheet as the backdrop does: nothing is sent, and the nex
     expect(server.count('GET /produtos/')).toBe(2);
     // The tab is read before the item goes: a lost answer is then settled by its count.
     await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
+    act(() => back.pressEscape());
+    await waitFor(() => expect(currentRoute()).toBe('Root'));
   } finally {
     setBackNavigation(new BackNavigationDouble());
   }
@@ -212,7 +218,7 @@ test('a failed addition shows the server message and leaves the tab as it was', 
   });
   await openComanda();
   await choose('comanda-servico', lavagem);
-  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('produto: Produto inativo.');
+  expect(await screen.findByTestId('comanda-error')).toHaveTextContent('Produto inativo.', { exact: true });
   expect(screen.getByTestId('comanda-vazia')).toBeTruthy();
   expect(screen.getByTestId('comanda-servico')).not.toBeDisabled();
 });

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Divider, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 
 import type { Produto } from '../models/produto';
 import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
-import { getBackNavigation } from '../platform/backNavigation';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../widgets/failureMessage';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
+import { useBackLayer } from '../hooks/backLayers';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
@@ -24,10 +24,12 @@ export interface CatalogoSheetProps {
   /** The sheet's one product list request, started when the sheet was shown. */
   request: Promise<readonly Produto[]>;
   onEscolhido: (produto: Produto) => void;
+  /** Sends the list request again after a failure; the sheet is drawn again for the new request. */
+  onTentarDeNovo?: () => void;
 }
 
 /** The content of the catalogue sheet, following its product list request. */
-export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido }: CatalogoSheetProps) {
+export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido, onTentarDeNovo }: CatalogoSheetProps) {
   const mounted = useMounted();
   // A second tap on the row that opened the sheet's screen, or on the button that opened it, picks nothing.
   const guard = usePressGuard();
@@ -45,9 +47,16 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
     content = <ActivityIndicator testID="catalogo-loading" color={AppColors.accent} style={styles.sheetProgress} />;
   } else if (_future.state === 'failed') {
     content = (
-      <Text style={styles.error} testID="catalogo-error">
-        {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
-      </Text>
+      <View style={styles.sheetFailure}>
+        <Text style={styles.error} testID="catalogo-error">
+          {_future.error instanceof ApiException ? _future.error.message : 'Erro ao carregar.'}
+        </Text>
+        {onTentarDeNovo ? (
+          <Button testID="catalogo-tentar" mode="contained-tonal" onPress={onTentarDeNovo}>
+            Tentar de novo
+          </Button>
+        ) : null}
+      </View>
     );
   } else if (_future.produtos.length === 0) {
     content = (
@@ -88,7 +97,13 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
   );
 };
 
-type OpenSheet = { servicos: boolean; request: Promise<readonly Produto[]>; close: (produto: Produto | null) => void };
+type OpenSheet = {
+  servicos: boolean;
+  request: Promise<readonly Produto[]>;
+  /** Grows at each new request of the same opening. */
+  attempt: number;
+  close: (produto: Produto | null) => void;
+};
 
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   const appState = useAppState();
@@ -134,8 +149,15 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   // Set at once, not at the next drawing: a second tap before the sheet shows must not open (and request) another.
   const sheetOpenRef = useRef(false);
 
-  // Escape closes the sheet as its backdrop does (the phone's back gesture is the modal's own).
-  useEffect(() => (sheet ? getBackNavigation().onEscape(() => sheet.close(null)) : undefined), [sheet]);
+  // The ways back close the sheet as its backdrop does.
+  useBackLayer(sheet !== null, () => sheet?.close(null));
+
+  const _listar = (servicos: boolean) => {
+    const request = appState.listarProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
+    // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
+    request.catch(() => undefined);
+    return request;
+  };
 
   const _mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
@@ -144,12 +166,10 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
         return;
       }
       sheetOpenRef.current = true;
-      const request = appState.listarProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
-      // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
-      request.catch(() => undefined);
       setSheet({
         servicos,
-        request,
+        request: _listar(servicos),
+        attempt: 0,
         close: (produto) => {
           sheetOpenRef.current = false;
           setSheet(null);
@@ -238,10 +258,11 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
             )}
           />
         )}
-        <Text style={styles.total} testID="comanda-total">
-          {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
-        </Text>
-        <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+        {/* The total and the exit button, measured together: the notice bar stands above both. */}
+        <View style={styles.footer} testID="comanda-rodape" onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+          <Text style={styles.total} testID="comanda-total">
+            {'Serviços/produtos ' + formatBrl(_ticket.totalItens)}
+          </Text>
           <FilledButton
             testID="comanda-saida"
             label="Ir para saída"
@@ -257,10 +278,18 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           style={styles.sheetModal}
           contentContainerStyle={styles.sheet}
         >
-          {sheet ? <_CatalogoSheet servicos={sheet.servicos} request={sheet.request} onEscolhido={(p) => sheet.close(p)} /> : null}
+          {sheet ? (
+            <_CatalogoSheet
+              key={sheet.attempt}
+              servicos={sheet.servicos}
+              request={sheet.request}
+              onEscolhido={(p) => sheet.close(p)}
+              onTentarDeNovo={() => setSheet({ ...sheet, attempt: sheet.attempt + 1, request: _listar(sheet.servicos) })}
+            />
+          ) : null}
         </Modal>
       </Portal>
-      {/* Outside the padded body, so it spans the screen, and above "Ir para saída", so it hides no button. */}
+      {/* Outside the padded body, so it spans the screen, and above the total and "Ir para saída", so it hides neither. */}
       <Snackbar
         testID="comanda-snackbar"
         visible={snack !== null}
@@ -279,6 +308,7 @@ const BODY_PADDING = 16;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1, padding: BODY_PADDING, gap: 10 },
+  footer: { gap: 10 },
   title: { color: AppColors.text, fontSize: 26, fontWeight: '800' },
   grey: { color: AppColors.muted },
   row: { flexDirection: 'row', gap: 12 },
@@ -307,6 +337,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   sheetBody: { gap: 12 },
+  sheetFailure: { gap: 8, alignItems: 'flex-start' },
   sheetHeading: { color: AppColors.text, fontSize: 22, fontWeight: '800' },
   sheetProgress: { marginVertical: 24 },
   sheetList: { maxHeight: 420, flexGrow: 0 },

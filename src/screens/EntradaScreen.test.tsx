@@ -3,7 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { setBackNavigation } from '../platform/backNavigation';
 import { setPhotoPicker } from '../platform/photoPicker';
+import { BackNavigationDouble } from '../testing/backNavigationDouble';
 import { PhotoPickerDouble } from '../testing/photoPickerDouble';
 import { fail } from '../testing/printerChannelDouble';
 import { PrinterStore } from '../services/printerStore';
@@ -72,6 +74,69 @@ describe('plate mode', () => {
     expect(server.count('POST /tickets/')).toBe(0);
   });
 
+  test.each(['ção-12345678', 'ABÇ1234', 'ABC*1234'])('%p is refused with the plate rule, and nothing is sent', async (typed) => {
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), typed);
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Use apenas letras sem acento e números na placa.');
+    expect(server.count('POST /tickets/')).toBe(0);
+  });
+
+  test('a plate in neither standard form is asked about: "Corrigir" sends nothing, "Registrar" registers it as typed', async () => {
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'zz');
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(await screen.findByTestId('entrada-placa-pergunta')).toHaveTextContent(
+      'Placa fora do padrão (ABC1234 ou ABC1D23). Registrar assim mesmo?',
+    );
+    fireEvent.press(screen.getByTestId('entrada-placa-corrigir'));
+    await waitFor(() => expect(screen.queryByTestId('entrada-placa-pergunta')).toBeNull());
+    expect(server.count('POST /tickets/')).toBe(0);
+    expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'B 123 XYZ');
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    fireEvent.press(await screen.findByTestId('entrada-placa-registrar'));
+    await screen.findByTestId('entrada-dialog-body');
+    expect(server.seen('POST /tickets/').map((r) => r.body)).toEqual([{ categoria: categorias.placa.Carro, placa: 'B123XYZ' }]);
+  });
+
+  test('Escape answers the plate question with "Corrigir", then closes the entry dialog as its OK does', async () => {
+    const back = new BackNavigationDouble();
+    setBackNavigation(back);
+    try {
+      await openEntrada(await loggedInState(server));
+      fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ZZ');
+      fireEvent.press(screen.getByTestId(tile('Carro')));
+      fireEvent.press(screen.getByTestId('entrada-registrar'));
+      await screen.findByTestId('entrada-placa-pergunta');
+      act(() => back.pressEscape());
+      await waitFor(() => expect(screen.queryByTestId('entrada-placa-pergunta')).toBeNull());
+      expect(screen.getByTestId('entrada-screen')).toBeTruthy();
+      expect(server.count('POST /tickets/')).toBe(0);
+
+      fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ABC1D23');
+      fireEvent.press(screen.getByTestId('entrada-registrar'));
+      await screen.findByTestId('entrada-dialog-body');
+      act(() => back.pressEscape());
+      await screen.findByTestId('test-home');
+      expect(server.count('POST /tickets/')).toBe(1);
+    } finally {
+      setBackNavigation(new BackNavigationDouble());
+    }
+  });
+
+  test('a plate already in the lot is refused in the server\'s words, without the field name', async () => {
+    await server.entrada({ placa: 'ABC1D23' });
+    await openEntrada(await loggedInState(server));
+    fireEvent.changeText(screen.getByTestId('entrada-placa'), 'ABC1D23');
+    fireEvent.press(screen.getByTestId(tile('Carro')));
+    fireEvent.press(screen.getByTestId('entrada-registrar'));
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Já existe um ticket ativo para esta placa.', { exact: true });
+  });
+
   test('with no printer reachable the entry is still registered and the dialog says so; OK closes the screen', async () => {
     const appState = await loggedInState(server);
     await openEntrada(appState);
@@ -122,7 +187,7 @@ describe('plate mode', () => {
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
     fireEvent.press(screen.getByTestId(tile('Carro')));
     fireEvent.press(screen.getByTestId('entrada-registrar'));
-    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('categoria: Categoria inativa.');
+    expect(await screen.findByTestId('entrada-error')).toHaveTextContent('Categoria inativa.', { exact: true });
     expect(screen.queryByTestId('entrada-dialog-body')).toBeNull();
     expect(channel.callsOf('writeBytes')).toHaveLength(0);
     expect(screen.getByTestId('entrada-registrar')).not.toBeDisabled();
@@ -154,12 +219,21 @@ describe('plate mode', () => {
     await waitFor(() => expect(screen.queryByTestId('entrada-loading')).toBeNull());
   });
 
-  test('a category list that fails to load shows the empty picker and the server message', async () => {
-    server.script('GET /categorias/', () => offline);
-    renderScreen(await loggedInState(server), { name: 'Entrada' });
-    expect(await screen.findByTestId('categoria-picker-empty')).toHaveTextContent('Nenhuma categoria cadastrada.');
-    expect(screen.getByTestId('entrada-error')).toHaveTextContent('Servidor fora do ar.');
-  });
+  test.each([[false], [true]])(
+    'a category list that fails to load shows the server message with "Tentar de novo", never an empty list (photo mode: %p)',
+    async (modoFoto) => {
+      server.script('GET /categorias/', () => offline);
+      renderScreen(await loggedInState(server, { modoFoto }), { name: 'Entrada' });
+      expect(await screen.findByTestId('categoria-picker-falha')).toHaveTextContent('Servidor fora do ar.');
+      expect(screen.queryByText('Nenhuma categoria cadastrada.')).toBeNull();
+      expect(screen.queryByTestId('entrada-error')).toBeNull();
+      server.unscript('GET /categorias/');
+      fireEvent.press(screen.getByTestId('categoria-picker-tentar'));
+      expect(await screen.findByTestId(tile('Carro', modoFoto))).toBeTruthy();
+      expect(screen.queryByTestId('categoria-picker-falha')).toBeNull();
+      expect(server.count('GET /categorias/')).toBe(2);
+    },
+  );
 });
 
 describe('photo mode', () => {

@@ -15,6 +15,8 @@ import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { usePressGuard } from '../hooks/pressGuard';
+import { useBackLayer } from '../hooks/backLayers';
+import { placaCaracteresMessage, placaCaracteresValidos, placaForaDoPadraoQuestion, placaNoPadrao } from '../utils/placa';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printEntrada, printResultMessage } from '../widgets/printing';
@@ -65,7 +67,10 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
   const [saving, setSaving] = useState(false);
   const [cameraOpen, setCameraOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  // The answer to the question about a plate in neither standard form: true registers it as typed.
+  const [placaQuestion, setPlacaQuestion] = useState<((registrar: boolean) => void) | null>(null);
 
   // The flags are also kept in refs: a second tap can come before the redraw.
   const savingRef = useRef(false);
@@ -74,6 +79,9 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
   // This entry, for the state: a ticket whose photo did not go gets the photo at the next
   // confirmation instead of a second ticket; another category starts another entry.
   const entrada = useRef(new EntradaEmCurso());
+
+  useBackLayer(confirmation !== null, () => confirmation?.close());
+  useBackLayer(placaQuestion !== null, () => placaQuestion?.(false));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });
@@ -88,11 +96,17 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
       setSelecionadaId(retomada && lista.some((c) => c.id === retomada.categoriaId) ? retomada.categoriaId : null);
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
+      setLoadFailure(e instanceof ApiException ? e.message : 'Não foi possível carregar as categorias.');
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [appState, mounted, retomada]);
+
+  const _recarregar = () => {
+    setLoadFailure(null);
+    setLoading(true);
+    void _load();
+  };
 
   useEffect(() => {
     void _load();
@@ -150,6 +164,14 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
       });
     });
 
+  const _perguntarPlaca = () =>
+    new Promise<boolean>((resolve) => {
+      setPlacaQuestion(() => (registrar: boolean) => {
+        setPlacaQuestion(null);
+        resolve(registrar);
+      });
+    });
+
   const _salvar = async () => {
     if (savingRef.current) return;
     const isFoto = appState.isModoFoto;
@@ -159,8 +181,17 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     if (categoriaId === null) return setError('Selecione a categoria.');
     if (isFoto && !photo) return setError('Tire a foto do veículo/ticket agora.');
     if (!isFoto && placaTexto === '') return setError('Informe a placa.');
+    if (!isFoto && !placaCaracteresValidos(placaTexto)) return setError(placaCaracteresMessage);
 
     savingRef.current = true;
+    if (!isFoto && !placaNoPadrao(placaTexto)) {
+      // Foreign cars exist: the plate is asked about, not refused.
+      const registrar = await _perguntarPlaca();
+      if (!registrar || !mounted.current) {
+        savingRef.current = false;
+        return;
+      }
+    }
     setSaving(true);
     setError(null);
     try {
@@ -207,6 +238,8 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
           setSelecionadaId(id);
           setError(null);
         }}
+        falha={loadFailure}
+        onTentarDeNovo={_recarregar}
       />
       {errorText}
       <FilledButton
@@ -230,6 +263,8 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
             selecionadaId={selecionadaId}
             onSelecionada={guard.run(_onCategoriaSelecionada)}
             onPressIn={guard.onPressIn}
+            falha={loadFailure}
+            onTentarDeNovo={_recarregar}
           />
           {errorText}
           {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}
@@ -285,6 +320,19 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
         </ScrollView>
       )}
       <Portal>
+        <Dialog testID="entrada-placa-dialog" visible={placaQuestion !== null} onDismiss={() => placaQuestion?.(false)}>
+          <Dialog.Content>
+            <Text testID="entrada-placa-pergunta">{placaForaDoPadraoQuestion}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="entrada-placa-corrigir" onPress={() => placaQuestion?.(false)}>
+              Corrigir
+            </Button>
+            <Button testID="entrada-placa-registrar" onPress={() => placaQuestion?.(true)}>
+              Registrar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog testID="entrada-dialog" visible={confirmation !== null} onDismiss={() => confirmation?.close()}>
           <Dialog.Title>Entrada registrada</Dialog.Title>
           <Dialog.Content>

@@ -27,6 +27,95 @@ test('after a login the first frame asks for the three refreshes, which share th
   expect(server.count('GET /tickets/ativos/')).toBe(1);
 });
 
+describe('an exit whose screen was left while it ran', () => {
+  test.each([
+    ['ends: home shows its amount', null, /^Saída do ticket \d+ finalizada: R\$ 15,00$/],
+    ['fails: home shows why', { status: 400, body: { detail: 'Ticket já finalizado.' } }, /^Saída do ticket \d+ não finalizada: Ticket já finalizado\.$/],
+  ])('%s in a snackbar', async (_n, refusal, expected) => {
+    await server.openDrawer('50.00');
+    await server.entrada({ placa: 'ABC1D23' });
+    server.backoffice.advance(90 * 60_000);
+    const { navigation, settle } = await renderHome(server);
+    fireEvent.press(screen.getByTestId('home-nova-saida'));
+    fireEvent.changeText(await screen.findByTestId('saida-busca'), 'ABC1D23');
+    fireEvent.press(screen.getByTestId('saida-buscar'));
+    let release = server.hold('POST /tickets/:id/saida/');
+    if (refusal) {
+      let open = () => undefined as void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      server.script('POST /tickets/:id/saida/', async () => {
+        await gate;
+        return refusal;
+      });
+      release = open;
+    }
+    fireEvent.press(await screen.findByTestId('saida-finalizar'));
+    await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+    expect(screen.queryByTestId('home-snackbar')).toBeNull();
+    release();
+    expect(await screen.findByTestId('home-snackbar')).toHaveTextContent(expected);
+    await settle();
+  });
+});
+
+describe('until the first readings of the drawer and the lot end', () => {
+  test('both cards show progress, and "Abrir" is disabled until both end; then the drawer as the server has it', async () => {
+    await server.openDrawer('50.00');
+    const releaseCaixa = server.hold('GET /caixas/aberto/');
+    const releaseAtivos = server.hold('GET /tickets/ativos/');
+    const { navigation, settle } = renderApp(server, { savedSession: true });
+    await screen.findByTestId('home-screen');
+    expect(screen.getByTestId('home-caixa-carregando')).toHaveTextContent('Carregando…');
+    expect(screen.getByTestId('home-patio-carregando')).toHaveTextContent('Carregando…');
+    expect(screen.queryByText('Caixa fechado')).toBeNull();
+    expect(screen.queryByText('Nenhum veículo no pátio')).toBeNull();
+    expect(screen.getByTestId('home-nova-entrada-nota')).toHaveTextContent('Carregando…');
+    fireEvent.press(screen.getByTestId('home-nova-entrada'));
+    expect(routeNames(navigation)).toEqual(['Root']);
+
+    releaseCaixa();
+    await screen.findByTestId('home-caixa-titulo');
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa aberto');
+    releaseAtivos();
+    await screen.findByTestId('home-patio-titulo');
+    await settle();
+  });
+
+  test('"Abrir" of a closed drawer waits for the lot too', async () => {
+    const releaseAtivos = server.hold('GET /tickets/ativos/');
+    const { settle } = renderApp(server, { savedSession: true });
+    await screen.findByTestId('home-caixa-titulo');
+    expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');
+    expect(screen.getByTestId('home-caixa-botao')).toBeDisabled();
+    releaseAtivos();
+    await waitFor(() => expect(screen.getByTestId('home-caixa-botao')).toBeEnabled());
+    await settle();
+  });
+
+  test('a failed first reading shows its message with "Tentar de novo", which reads again', async () => {
+    let fails = true;
+    const failing = (_request: unknown, backoffice: () => Promise<unknown>) =>
+      fails ? { status: 503, body: { detail: 'Servidor em manutenção.' } } : backoffice();
+    server.script('GET /caixas/aberto/', failing as never);
+    server.script('GET /tickets/ativos/', failing as never);
+    const { settle } = renderApp(server, { savedSession: true });
+    expect(await screen.findByTestId('home-caixa-falha')).toHaveTextContent('Servidor em manutenção.');
+    expect(await screen.findByTestId('home-patio-falha')).toHaveTextContent('Servidor em manutenção.');
+    expect(screen.queryByText('Caixa fechado')).toBeNull();
+    expect(screen.queryByText('Nenhum veículo no pátio')).toBeNull();
+    // The message is the card's; the banner does not repeat it.
+    expect(screen.queryByTestId('home-erro')).toBeNull();
+    fails = false;
+    fireEvent.press(screen.getByTestId('home-caixa-tentar'));
+    fireEvent.press(screen.getByTestId('home-patio-tentar'));
+    expect(await screen.findByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');
+    expect(await screen.findByTestId('home-patio-titulo')).toHaveTextContent('Nenhum veículo no pátio');
+    await settle();
+  });
+});
+
 describe('top bar', () => {
   test("shows the company's name, the mode and opens the printer screen", async () => {
     const { navigation } = await renderHome(server);
@@ -257,11 +346,12 @@ test.each([
 });
 
 test('a failed drawer refresh shows its message in the red banner until a drawer refresh succeeds', async () => {
-  let drawerFails = true;
+  let drawerFails = false;
   server.script('GET /caixas/aberto/', (_request, backoffice) =>
     drawerFails ? { status: 500, body: { detail: 'Falha interna do servidor.' } } : backoffice(),
   );
   const { appState } = await renderHome(server);
+  drawerFails = true;
   // The start-up's three refreshes end in any order, and a profile read ending last clears the banner:
   // the drawer is read again once they all have ended.
   await act(() => appState.refreshCaixa());
@@ -276,8 +366,8 @@ test('a failed drawer refresh shows its message in the red banner until a drawer
 });
 
 test('"Sair" keeps the message that home showed for the login screen', async () => {
-  server.script('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
   const { appState, settle } = await renderHome(server);
+  server.script('GET /caixas/aberto/', () => ({ status: 500, body: { detail: 'Falha interna do servidor.' } }));
   await act(() => appState.refreshCaixa());
   fireEvent.press(screen.getByTestId('home-sair'));
   expect(await screen.findByTestId('login-erro')).toHaveTextContent('Falha interna do servidor.');

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
@@ -12,9 +12,12 @@ import { AppColors, withOpacity } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useBackLayer } from '../hooks/backLayers';
+import { useExitNotices } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
+const loadingText = 'Carregando…';
 
 /** The banner's title for the charges that wait for the drawer. */
 export function pendingChargesTitle(count: number): string {
@@ -42,11 +45,17 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes } = appState;
+  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes, caixaRead, ativosRead } = appState;
+  // Until the first readings end, "no drawer" and "no vehicle" are not known yet.
+  const firstReadsDone = caixaRead.state !== 'reading' && ativosRead.state !== 'reading';
+  const caixaKnown = caixaRead.state === 'done';
+  const firstReadFailure = caixaRead.state === 'failed' ? caixaRead.message : null;
   const [posting, setPosting] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [listing, setListing] = useState(false);
   const [discarding, setDiscarding] = useState<PendingCharge | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  useExitNotices(setNotice);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -56,6 +65,9 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [appState]);
+
+  useBackLayer(listing && discarding === null && pendingCharges.length > 0, () => setListing(false));
+  useBackLayer(discarding !== null, () => setDiscarding(null));
 
   const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
     void closed.then(() => {
@@ -85,10 +97,12 @@ export function HomeScreen() {
   };
 
   const novaEntrada = () => {
+    if (!appState.caixa && appState.caixaRead.state !== 'done') return;
     if (!appState.caixa) return _abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Entrada'), refreshAtivos);
   };
   const novaSaida = () => {
+    if (!appState.caixa && appState.caixaRead.state !== 'done') return;
     if (!appState.caixa) return _abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
   };
@@ -146,7 +160,7 @@ export function HomeScreen() {
               {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
 
-            {error ? (
+            {error && error !== firstReadFailure ? (
               <View style={styles.banner} testID="home-erro" accessibilityLiveRegion="polite">
                 <Text style={styles.bannerText}>{error}</Text>
               </View>
@@ -185,31 +199,50 @@ export function HomeScreen() {
             ) : null}
 
             <View style={styles.caixaCard} testID="home-caixa-card">
-              <View style={styles.caixaText}>
-                <Text style={styles.caixaTitle} testID="home-caixa-titulo">
-                  {caixa ? 'Caixa aberto' : 'Caixa fechado'}
-                </Text>
-                <Text style={styles.caixaLine} testID="home-caixa-linha">
-                  {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
-                </Text>
-              </View>
-              <Button
-                testID="home-caixa-botao"
-                mode="contained-tonal"
-                onPress={() => openOnce(_abrirCaixa)}
-                accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
-              >
-                {caixa ? 'Caixa' : 'Abrir'}
-              </Button>
+              {caixa || caixaKnown ? (
+                <>
+                  <View style={styles.caixaText}>
+                    <Text style={styles.caixaTitle} testID="home-caixa-titulo">
+                      {caixa ? 'Caixa aberto' : 'Caixa fechado'}
+                    </Text>
+                    <Text style={styles.caixaLine} testID="home-caixa-linha">
+                      {caixa ? 'Saldo inicial ' + formatBrl(caixa.saldoInicial) : needsCaixa}
+                    </Text>
+                  </View>
+                  <Button
+                    testID="home-caixa-botao"
+                    mode="contained-tonal"
+                    onPress={() => openOnce(_abrirCaixa)}
+                    disabled={!caixa && !firstReadsDone}
+                    accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
+                  >
+                    {caixa ? 'Caixa' : 'Abrir'}
+                  </Button>
+                </>
+              ) : caixaRead.state === 'failed' ? (
+                <_ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
+              ) : (
+                <_Loading testID="home-caixa-carregando" />
+              )}
             </View>
 
-            <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} onTap={() => openOnce(novaEntrada)} />
-            <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} onTap={() => openOnce(novaSaida)} />
+            <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
+            <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
             <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
 
-            <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
-              {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
-            </Text>
+            {ativosRead.state === 'reading' && ativos.length === 0 ? (
+              <View style={styles.readCard}>
+                <_Loading testID="home-patio-carregando" />
+              </View>
+            ) : ativosRead.state === 'failed' && ativos.length === 0 ? (
+              <View style={styles.readCard}>
+                <_ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
+              </View>
+            ) : (
+              <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
+                {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
+              </Text>
+            )}
           </>
         }
       />
@@ -275,6 +308,31 @@ export function HomeScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <Snackbar testID="home-snackbar" visible={notice !== null} onDismiss={() => setNotice(null)} duration={8000}>
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function _Loading({ testID }: { testID: string }) {
+  return (
+    <View style={styles.readState} testID={testID} accessibilityLiveRegion="polite">
+      <ActivityIndicator color={AppColors.accent} accessibilityLabel="Carregando" />
+      <Text style={styles.caixaLine}>{loadingText}</Text>
+    </View>
+  );
+}
+
+function _ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.readFailure} accessibilityLiveRegion="polite">
+      <Text style={styles.readFailureText} testID={`${testID}-falha`}>
+        {message}
+      </Text>
+      <Button testID={`${testID}-tentar`} mode="contained-tonal" onPress={onRetry}>
+        Tentar de novo
+      </Button>
     </View>
   );
 }
@@ -285,16 +343,18 @@ export interface ActionButtonProps {
   onTap: () => void;
   /** Changes the look only: the tile always reacts to a tap. */
   enabled: boolean;
+  /** The line under the label of a tile not enabled. */
+  note?: string;
   testID?: string;
 }
 
-export function _ActionButton({ label, color, onTap, enabled, testID }: ActionButtonProps) {
+export function _ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
   const accent = enabled ? color : AppColors.slate;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={enabled ? label : `${label}. ${needsCaixa}`}
+      accessibilityLabel={enabled ? label : `${label}. ${note}`}
       onPress={onTap}
       style={({ pressed }) => [
         styles.tile,
@@ -304,7 +364,7 @@ export function _ActionButton({ label, color, onTap, enabled, testID }: ActionBu
       <Text style={[styles.tileLabel, { color: accent }]}>{label}</Text>
       {enabled ? null : (
         <Text style={[styles.tileNote, { color: accent }]} testID={testID ? `${testID}-nota` : undefined}>
-          {needsCaixa}
+          {note}
         </Text>
       )}
     </Pressable>
@@ -364,7 +424,7 @@ export const _AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardPr
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}
         </Text>
-        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
+        <Text style={styles.cardLine} testID={`${id}-linha`}>
           {ticket.subtituloExibicao}
         </Text>
         <Text style={styles.cardLine} testID={`${id}-entrada`}>
@@ -402,10 +462,17 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   caixaText: { flex: 1, marginRight: 12 },
+  readState: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 40 },
+  readFailure: { flex: 1, gap: 8 },
+  readFailureText: { color: AppColors.error },
+  readCard: { backgroundColor: AppColors.surface, borderRadius: 16, padding: 16, marginTop: 10, marginBottom: 10 },
   caixaTitle: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
   caixaLine: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 4 },
   tile: {
-    height: 110,
+    // At least 110 tall: with a large font scale the label wraps and the tile grows instead of cutting it.
+    minHeight: 110,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 18,
     borderWidth: 2,
     alignItems: 'center',

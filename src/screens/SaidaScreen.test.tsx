@@ -139,6 +139,19 @@ describe('finishing', () => {
     await screen.findByTestId('test-home');
   });
 
+  test('"Voltar ao início" after an exit opened from a tab returns home, not to the finished ticket\'s tab', async () => {
+    const t = await parkedComItens();
+    const { navigation } = renderScreen(await loggedInState(server), { name: 'Comanda', params: { ticket: Ticket.fromJson(t) } }, ['Saida']);
+    fireEvent.press(await screen.findByTestId('comanda-saida'));
+    // Charged only once the stay is priced.
+    await waitFor(() => expect(screen.getByTestId('saida-finalizar')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('saida-finalizar'));
+    await screen.findByText('Saída finalizada');
+    fireEvent.press(screen.getByTestId('saida-voltar'));
+    await screen.findByTestId('test-home');
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+  });
+
   test('without an open drawer the exit is registered and nothing is posted', async () => {
     await server.api('POST', `/caixas/${caixaId}/fechar/`, {});
     const [t] = await parked('ABC1D23');

@@ -13,6 +13,7 @@ import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
+import { announceExit } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
@@ -102,6 +103,15 @@ export function finalizadaLines(ticket: Ticket): string[] {
   for (const item of ticket.itens) lines.push(itemLine(item));
   lines.push('Total ' + formatBrl(ticket.totalComanda));
   return lines;
+}
+
+/** What home shows of an exit that ended after its screen was left. */
+export function saidaAnunciada(numero: string, total: string): string {
+  return `Saída do ticket ${numero} finalizada: ${formatBrl(total)}`;
+}
+
+export function saidaNaoFinalizada(numero: string, message: string): string {
+  return `Saída do ticket ${numero} não finalizada: ${message}`;
 }
 
 export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
@@ -216,8 +226,10 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       // A charge the drawer refuses stays with the state, which posts it later.
       const finished = await appState.finalizarSaida(loaded.id);
       if (mounted.current) setFinalizado(finished);
+      else announceExit(saidaAnunciada(finished.ticket.numero, finished.ticket.totalComanda));
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
+      else announceExit(saidaNaoFinalizada(loaded.numero, failureMessage(e)));
     } finally {
       if (mounted.current) setFinishing(false);
     }
@@ -282,7 +294,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
             {printMessage}
           </Text>
         ) : null}
-        <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.goBack()} />
+        <FilledButton testID="saida-voltar" label="Voltar ao início" onPress={() => navigation.popToTop()} />
       </ScrollView>
     );
   }

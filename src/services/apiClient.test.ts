@@ -188,6 +188,8 @@ describe('error messages', () => {
     ['"detail" first', 401, { detail: 'Token inválido', code: 'token_not_valid' }, 'Token inválido', 'token_not_valid'],
     ['a non-string "detail" in text form', 400, { detail: 12.5 }, '12.5', null],
     ['the first of "non_field_errors"', 400, { non_field_errors: ['Senha incorreta.', 'x'] }, 'Senha incorreta.', null],
+    ['one refused field gives its message alone', 400, { placa: ['Já existe um ticket ativo para esta placa.'] }, 'Já existe um ticket ativo para esta placa.', null],
+    ['one member that is no list of messages keeps its key', 400, { valor: [3] }, 'valor: 3', null],
     ['one line per member in body order', 400, { placa: ['Obrigatória.'], categoria: ['Inválida.', 'x'] }, 'placa: Obrigatória.\ncategoria: Inválida.', null],
     ['a null "detail" joins the lines, "code" too', 400, { detail: null, code: 'erro_x' }, 'detail: null\ncode: erro_x', 'erro_x'],
     ['an empty "non_field_errors" as a line', 400, { non_field_errors: [], x: 'y' }, 'non_field_errors: []\nx: y', null],
@@ -276,10 +278,12 @@ describe('failures without an answer', () => {
         s.close(() => resolve(p));
       });
     });
-    const closed = new ApiClient(`http://127.0.0.1:${port}/api/v1`);
+    const logged: string[] = [];
+    const closed = new ApiClient(`http://127.0.0.1:${port}/api/v1`, { log: (line) => logged.push(line) });
     const e = await failure(closed.get('/x/'));
-    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.*ECONNREFUSED.*\)$/);
+    expect(e.message).toBe('Falha ao conectar. Verifique a API. (servidor não respondeu)');
     expect(e.statusCode).toBeNull();
+    expect(logged).toEqual([expect.stringMatching(/^Falha ao conectar\. Verifique a API\. .*ECONNREFUSED/)]);
   });
 
   test('a malformed URL is a connection failure', async () => {
@@ -306,6 +310,79 @@ describe('failures without an answer', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('every message of the client is Portuguese', () => {
+  const english = /fetch|failed|network|error|timeout|econn/i;
+  const quiet = { log: () => undefined };
+
+  function refusedPort(): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+  }
+
+  /** What the platforms' fetch throws when no answer comes. */
+  const thrown: [string, unknown, string][] = [
+    ['the browser', new TypeError('Failed to fetch'), 'sem conexão com o servidor'],
+    ['another browser', new TypeError('NetworkError when attempting to fetch resource.'), 'sem conexão com o servidor'],
+    ['the phone', new TypeError('Network request failed'), 'sem conexão com o servidor'],
+    ['Node, no name', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }), 'sem conexão com o servidor'],
+    ['Node, reset', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), 'conexão interrompida'],
+    ['Node, refused', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), 'servidor não respondeu'],
+    ['Node, TLS', Object.assign(new TypeError('fetch failed'), { cause: { code: 'CERT_HAS_EXPIRED' } }), 'certificado do servidor recusado'],
+    ['an odd error', new RangeError('Unexpected error'), 'falha inesperada na comunicação'],
+    ['not an error', 'network down', 'falha inesperada na comunicação'],
+    ['an empty error', {}, 'falha inesperada na comunicação'],
+  ];
+
+  test.each(thrown)('%s: the cause is named in Portuguese and the platform text is only logged', async (_label, error, cause) => {
+    const logged: string[] = [];
+    const failing = new ApiClient(server.baseUrl, {
+      log: (line) => logged.push(line),
+      fetch: () => Promise.reject(error),
+      fileUpload: { appendFile: async () => undefined },
+    });
+    for (const call of [failing.get('/x/'), failing.post('/x/', {})]) {
+      expect((await failure(call)).message).toBe(`Falha ao conectar. Verifique a API. (${cause})`);
+    }
+    expect((await failure(failing.postMultipart('/f/', '/foto.jpg', 'f.jpg'))).message).toBe(`Falha ao enviar foto. (${cause})`);
+    expect(logged).toHaveLength(3);
+  });
+
+  test('no failure the client can meet shows an English word', async () => {
+    const messages: string[] = [];
+    const collect = async (promise: Promise<unknown>) => messages.push((await failure(promise)).message);
+    const closed = new ApiClient(`http://127.0.0.1:${await refusedPort()}/api/v1`, quiet);
+    await collect(closed.get('/x/'));
+    await collect(closed.postMultipart('/f/', join(tmpdir(), 'nao-existe.jpg'), 'f.jpg'));
+    await collect(new ApiClient('http://[nope/api/v1', quiet).post('/x/', {}));
+    const quick = new ApiClient(server.baseUrl, { ...quiet, timeoutMs: 100, uploadTimeoutMs: 100, fileUpload: nodeFileUpload });
+    server.reply({ delayMs: 1000 });
+    await collect(quick.get('/x/'));
+    server.reply({ drop: true });
+    await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
+    server.reply({ headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc0, 0xaf]) });
+    await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
+    await collect(new ApiClient(server.baseUrl, { ...quiet, fileUpload: nodeFileUpload }).postMultipart('/f/', join(tmpdir(), 'falta.jpg'), 'f.jpg'));
+    for (const status of [400, 401, 404, 500, 502]) {
+      server.reply({ status, body: '<html>Internal Server Error</html>' });
+      await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
+      server.reply({ status, body: {} });
+      await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
+    }
+    for (const [error] of thrown.map(([, e]) => [e])) {
+      const failing = new ApiClient(server.baseUrl, { ...quiet, fetch: () => Promise.reject(error) });
+      await collect(failing.get('/x/'));
+    }
+    expect(messages.filter((m) => english.test(m))).toEqual([]);
+    expect(messages).toContain('Falha ao conectar. Verifique a API. (conexão interrompida)');
+    expect(messages).toContain('Falha ao conectar. Verifique a API. (tempo limite de 100 ms esgotado)');
+    expect(messages).toContain('Falha ao enviar foto. (não foi possível ler a foto no aparelho)');
   });
 });
 
@@ -349,6 +426,6 @@ describe('photo upload', () => {
   test('an error status passes the server message unchanged', async () => {
     server.reply({ status: 400, body: { imagem: ['Arquivo inválido.'] } });
     const e = await failure(client.postMultipart('/f/', photo, 'a.jpg'));
-    expect([e.statusCode, e.message]).toEqual([400, 'imagem: Arquivo inválido.']);
+    expect([e.statusCode, e.message]).toEqual([400, 'Arquivo inválido.']);
   });
 });

@@ -2,9 +2,9 @@ import { apiBaseUrl } from '../config';
 import { isAbsent, isJsonObject, jsonText, member, textOr, type JsonValue } from '../models/json';
 import { parseJson } from '../models/jsonParse';
 import { getFileUpload, type FileUpload } from '../platform/fileUpload';
-import { decodeBody } from '../utils/charset';
+import { CharsetError, decodeBody } from '../utils/charset';
 import { encodeUtf8 } from '../utils/utf8';
-import { withTimeLimit } from '../utils/timeLimit';
+import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
 
 /** Server codes meaning that the company or the user may no longer work. */
 export const blockedAccountCodes: ReadonlySet<string> = new Set(['empresa_inativa', 'usuario_inativo', 'conta_bloqueada']);
@@ -55,6 +55,8 @@ export interface ApiClientOptions {
   /** Limit for the status and headers of a photo upload, in milliseconds (45 s). */
   uploadTimeoutMs?: number;
   fetch?: typeof fetch;
+  /** Where the platform's own text of a failure goes; the attendant sees its Portuguese cause only. */
+  log?: (line: string) => void;
 }
 
 /** What a POST that changes server data may carry besides its body. */
@@ -77,15 +79,65 @@ function asErrorLike(value: unknown): ErrorLike | null {
   return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
 }
 
-/** A short text of what the platform reported; errors may come from another realm, so no instanceof. */
-function describeFailure(error: unknown): string {
+/** The platform's own text of a failure, for the log; errors may come from another realm, so no instanceof. */
+function rawFailure(error: unknown): string {
   const e = asErrorLike(error);
   if (e === null) return String(error);
-  if (typeof e.message !== 'string') return 'erro desconhecido';
+  const text = typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.name === 'string' ? e.name : String(error);
   const cause = asErrorLike(e.cause);
   const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
-  const text = e.message || (typeof e.name === 'string' ? e.name : 'erro');
   return typeof detail === 'string' && detail !== '' ? `${text}: ${detail}` : text;
+}
+
+const causeByCode: Record<string, string> = {
+  ECONNREFUSED: 'servidor não respondeu',
+  ETIMEDOUT: 'servidor não respondeu',
+  UND_ERR_CONNECT_TIMEOUT: 'servidor não respondeu',
+  ECONNRESET: 'conexão interrompida',
+  ECONNABORTED: 'conexão interrompida',
+  EPIPE: 'conexão interrompida',
+  UND_ERR_SOCKET: 'conexão interrompida',
+  UND_ERR_CLOSED: 'conexão interrompida',
+  UND_ERR_HEADERS_TIMEOUT: 'conexão interrompida',
+  UND_ERR_BODY_TIMEOUT: 'conexão interrompida',
+  ENOTFOUND: 'sem conexão com o servidor',
+  EAI_AGAIN: 'sem conexão com o servidor',
+  ENETUNREACH: 'sem conexão com o servidor',
+  ENETDOWN: 'sem conexão com o servidor',
+  EHOSTUNREACH: 'sem conexão com o servidor',
+  ERR_INVALID_URL: 'endereço do servidor inválido',
+};
+
+function codeOf(value: unknown): string | null {
+  const e = asErrorLike(value);
+  return e !== null && typeof e.code === 'string' ? e.code : null;
+}
+
+/** A photo that could not be read from the phone, before any request. */
+class UnreadablePhoto {
+  constructor(readonly failure: unknown) {}
+}
+
+/**
+ * The cause of a failure in the attendant's words. Platforms report these in English and
+ * in their own ways ("Failed to fetch", "fetch failed" with a code, "Network request failed"),
+ * so only what they mean is shown; their own text goes to the log.
+ */
+function failureCause(error: unknown): string {
+  if (error instanceof UnreadablePhoto) return 'não foi possível ler a foto no aparelho';
+  if (error instanceof TimeLimitError || error instanceof CharsetError) return error.message;
+  const e = asErrorLike(error);
+  const code = codeOf(e?.cause) ?? codeOf(error);
+  if (code !== null) {
+    const known = causeByCode[code];
+    if (known !== undefined) return known;
+    if (code.includes('CERT') || code.includes('TLS') || code.includes('SSL')) return 'certificado do servidor recusado';
+  }
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (/invalid url|failed to parse url/i.test(message)) return 'endereço do servidor inválido';
+  // What fetch itself throws when no answer came: the browser cannot say more than that.
+  if (e !== null && e.name === 'TypeError') return 'sem conexão com o servidor';
+  return 'falha inesperada na comunicação';
 }
 
 /** The HTTP/JSON gateway to the back-office server. */
@@ -97,6 +149,7 @@ export class ApiClient {
   private readonly _timeoutMs: number;
   private readonly _uploadTimeoutMs: number;
   private readonly _fetch: typeof fetch;
+  private readonly _log: (line: string) => void;
 
   constructor(baseUrl: string = apiBaseUrl, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -105,6 +158,7 @@ export class ApiClient {
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? 45_000;
     const fetchImpl = options.fetch;
     this._fetch = fetchImpl ?? ((input, init) => fetch(input, init));
+    this._log = options.log ?? ((line) => console.info(line));
   }
 
   async get(path: string, options: { query?: Record<string, string> | null } = {}): Promise<JsonValue> {
@@ -134,7 +188,11 @@ export class ApiClient {
     const headers = this._headers({ idempotencyKey: options.idempotencyKey });
     return this._exchange(uploadFailurePrefix, async () => {
       const form = new FormData();
-      await (this._fileUpload ?? getFileUpload()).appendFile(form, 'imagem', filePath, fileName, 'application/octet-stream');
+      try {
+        await (this._fileUpload ?? getFileUpload()).appendFile(form, 'imagem', filePath, fileName, 'application/octet-stream');
+      } catch (failure) {
+        throw new UnreadablePhoto(failure);
+      }
       const response = await withTimeLimit(
         (signal) => this._fetch(url, { method: 'POST', headers, body: form, signal }),
         this._uploadTimeoutMs,
@@ -185,6 +243,11 @@ export class ApiClient {
       const nonField = member(body, 'non_field_errors');
       if (Array.isArray(nonField) && nonField.length > 0) return jsonText(nonField[0]);
       const keys = Object.keys(body);
+      // One field refused: its message alone reads as a sentence; the field's key says nothing to the attendant.
+      if (keys.length === 1 && keys[0] !== 'code') {
+        const only = body[keys[0]];
+        if (Array.isArray(only) && only.length > 0 && typeof only[0] === 'string') return only[0];
+      }
       if (keys.length > 0) {
         return keys
           .map((key) => {
@@ -204,7 +267,9 @@ export class ApiClient {
       return await run();
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      throw new ApiException(null, null, `${prefix} (${describeFailure(error)})`);
+      const raw = error instanceof UnreadablePhoto ? error.failure : error;
+      this._log(`${prefix} ${rawFailure(raw)}`);
+      throw new ApiException(null, null, `${prefix} (${failureCause(error)})`);
     }
   }
 }

@@ -125,7 +125,7 @@ function makeState(preferences: Record<string, string> = {}, secure: Record<stri
   const state = new AppState({
     baseUrl: `${bo.origin}/api/v1`,
     ...stores,
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch },
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
     refreshReuseMs: 0,
     random: nodeSecureRandom,
   });
@@ -543,6 +543,38 @@ describe('blocked account', () => {
     expect(state.busy).toBe(false);
   });
 
+  test.each([
+    ['a search', (s: AppState) => s.api.buscarAtivo('ABC1D21')],
+    ['two searches at once, the second meeting the block the first ended the session with', async (s: AppState) => {
+      const [first, second] = await Promise.allSettled([s.api.buscarAtivo('ABC1D21'), s.api.listAtivos()]);
+      expect(second).toMatchObject({ status: 'rejected', reason: { message: userBlocked } });
+      if (first.status === 'rejected') throw first.reason;
+    }],
+  ])('%s after the user was blocked fails with the block message, never the refused token', async (_n, run) => {
+    const { state } = await loggedIn();
+    admin('bloquear-usuario', '100', 'operador');
+    const outcome = await run(state).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(outcome).toBeInstanceOf(ApiException);
+    expect((outcome as ApiException).message).toBe(userBlocked);
+    expect(state.session).toBeNull();
+    expect(state.error).toBe(userBlocked);
+  });
+
+  test('a call whose token can no longer be renewed says the session expired', async () => {
+    const { state } = await loggedIn();
+    expireAccess();
+    refuseRenewal();
+    const outcome = await state.api.buscarAtivo('ABC1D21').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((outcome as ApiException).message).toBe('Sessão expirada. Entre novamente.');
+    expect([state.session, state.error]).toEqual([null, null]);
+  });
+
   test('a block met by one refresh while another renews keeps the block message', async () => {
     const { state } = await loggedIn();
     expireAccess();
@@ -585,6 +617,57 @@ describe('blocked account', () => {
     const next = makeState({}, secure.snapshot());
     await next.state.bootstrap();
     expect(next.state.session).toBeNull();
+  });
+});
+
+describe('first readings of a session', () => {
+  test('a login reads the drawer and the lot; until each ends it is reading, then done', async () => {
+    await lot();
+    const { state } = makeState();
+    await state.bootstrap();
+    const releaseCaixa = wire.hold('GET /caixas/aberto/');
+    const loggingIn = login(state);
+    await until(() => state.session !== null);
+    expect([state.caixaRead, state.ativosRead, state.caixa]).toEqual([{ state: 'reading' }, { state: 'reading' }, null]);
+    releaseCaixa();
+    await loggingIn;
+    expect([state.caixaRead, state.ativosRead]).toEqual([{ state: 'done' }, { state: 'done' }]);
+    expect(state.caixa).not.toBeNull();
+  });
+
+  test('a failed first reading keeps its message; reading again is under way, then done; a later failure keeps done', async () => {
+    const { state } = await loggedIn();
+    await state.logout();
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    wire.script('GET /tickets/ativos/', { drop: true }, 1);
+    await login(state);
+    expect(state.caixaRead).toEqual({ state: 'failed', message: 'Falha interna.' });
+    expect(state.ativosRead).toEqual({ state: 'failed', message: 'Falha ao conectar. Verifique a API. (conexão interrompida)' });
+    const release = wire.hold('GET /tickets/ativos/');
+    const again = state.readAgain('ativos');
+    await until(() => state.ativosRead.state === 'reading');
+    release();
+    await Promise.all([again, state.readAgain('caixa')]);
+    expect([state.caixaRead, state.ativosRead]).toEqual([{ state: 'done' }, { state: 'done' }]);
+    expect(state.ativos).toHaveLength(2);
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    await state.readAgain('caixa');
+    expect([state.caixaRead, state.error]).toEqual([{ state: 'done' }, 'Falha interna.']);
+  });
+
+  test('an opening refused because a drawer is already open reads that drawer; the refusal still reaches the screen', async () => {
+    const { state, caixaId } = await loggedIn();
+    await state.logout();
+    wire.script('GET /caixas/aberto/', { status: 404, body: { detail: 'Nenhum caixa aberto.' } }, 1);
+    await login(state);
+    expect(state.caixa).toBeNull();
+    const outcome = await state.abrirCaixa('10.00').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((outcome as ApiException).message).toBe(drawerTaken);
+    expect(state.caixa?.id).toBe(caixaId);
+    expect(state.busy).toBe(false);
   });
 });
 
@@ -729,7 +812,7 @@ describe('company, drawer and lot', () => {
     await state.refreshCaixa();
     seen.length = 0;
 
-    const message = 'saldo_inicial: Informe um valor válido, como 150.00.';
+    const message = 'Informe um valor válido, como 150.00.';
     await expect(state.abrirCaixa('abc')).rejects.toMatchObject({ statusCode: 400 });
     expect(state.caixa).toBeNull();
     expect(state.error).toBe(message);

@@ -42,6 +42,21 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
+/** What a call whose token could not be renewed tells the attendant: the session is over. */
+export const sessionExpiredMessage = 'Sessão expirada. Entre novamente.';
+
+/** The drawer's refusal of a second open drawer for the same user. */
+const drawerAlreadyOpenCode = 'caixa_ja_aberto';
+
+/**
+ * Where the first reading of the drawer or of the lot stands for the session: until it ends the
+ * screens cannot tell "none" from "not read yet". A failed first reading keeps its message.
+ */
+export type FirstRead = { readonly state: 'reading' } | { readonly state: 'failed'; readonly message: string } | { readonly state: 'done' };
+
+const reading: FirstRead = { state: 'reading' };
+const done: FirstRead = { state: 'done' };
+
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -107,6 +122,8 @@ export class AppState {
   private _caixa: Caixa | null = null;
   private _caixaFechado: Caixa | null = null;
   private _ativos: readonly Ticket[] = [];
+  private _caixaRead: FirstRead = reading;
+  private _ativosRead: FirstRead = reading;
   private _isStarting = true;
   private _busy = false;
   private _error: string | null = null;
@@ -115,6 +132,9 @@ export class AppState {
   // Saves and removals of the saved session, one after another: a removal asked for after a save
   // must land after it, however long the store takes to write.
   private _sessionWrites: Promise<void> = Promise.resolve();
+  // The block that ended the session of `_blockedEpoch`: calls still on their way for it meet it too.
+  private _blockedBy: ApiException | null = null;
+  private _blockedEpoch = -1;
 
 
   constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs, random, retryEveryMs }: AppStateOptions) {
@@ -159,6 +179,16 @@ export class AppState {
 
   get ativos(): readonly Ticket[] {
     return this._ativos;
+  }
+
+  /** The first reading of the drawer in this session. */
+  get caixaRead(): FirstRead {
+    return this._caixaRead;
+  }
+
+  /** The first reading of the lot in this session. */
+  get ativosRead(): FirstRead {
+    return this._ativosRead;
   }
 
   get isStarting(): boolean {
@@ -224,7 +254,10 @@ export class AppState {
     try {
       this._rememberMe = await this._store.rememberMe();
       const restored = await this._store.load();
-      if (restored !== null) this._holder.begin(restored);
+      if (restored !== null) {
+        this._holder.begin(restored);
+        this._beginFirstReads();
+      }
     } catch (e) {
       // The phone's own stores report in their platform's words; the attendant reads Portuguese.
       this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describe(e)})`;
@@ -246,6 +279,7 @@ export class AppState {
       const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
       const session = await this._api.enrichSessionFromMe(answered);
       this._holder.begin(session);
+      this._beginFirstReads();
       // A login that read the profile serves home's first refresh of it; one that could not leaves it to that refresh.
       if (session !== answered) this._runs.markDone('empresa', this._holder.epoch);
       await this._store.setRememberMe(rememberMe);
@@ -307,6 +341,11 @@ export class AppState {
 
   async refreshAtivos(force = false): Promise<void> {
     await this._runs.shared('ativos', this._holder.epoch, () => this._refreshAtivos(), force);
+  }
+
+  /** Reads the drawer or the lot now, also just after a reading ended: the attendant asked for it. */
+  async readAgain(kind: 'caixa' | 'ativos'): Promise<void> {
+    await (kind === 'caixa' ? this.refreshCaixa(true) : this.refreshAtivos(true));
   }
 
   /** Tries every waiting operation of the logged-in user again; the drawer is read again after. */
@@ -485,20 +524,34 @@ export class AppState {
     }
   }
 
+  /** A refusal because a drawer is already open reads that drawer, so the screens show it; the refusal still passes on. */
   async abrirCaixa(saldoInicial: string): Promise<void> {
     const session = this._requireSession();
     const op = this._ops.newOperation({ kind: 'abrirCaixa', userId: session.userId, saldoInicial });
-    await this._drawerStep(
-      async () => {
-        await this._ops.load();
-        await this._ops.put(op);
-        return this._ops.held(op.key, () => this._ops.sendAbrir(op.key));
-      },
-      (caixa) => {
-        this._caixa = caixa;
-        this._caixaFechado = null;
-      },
-    );
+    try {
+      await this._drawerStep(
+        async () => {
+          await this._ops.load();
+          await this._ops.put(op);
+          return this._ops.held(op.key, () => this._ops.sendAbrir(op.key));
+        },
+        (caixa) => {
+          this._caixa = caixa;
+          this._caixaFechado = null;
+        },
+      );
+    } catch (e) {
+      if (e instanceof ApiException && e.code === drawerAlreadyOpenCode && this._holder.session !== null) {
+        const epoch = this._holder.epoch;
+        await this.readAgain('caixa');
+        // The refusal stays the message of this opening, as for any other.
+        if (epoch === this._holder.epoch && this._error === null) {
+          this._error = e.message;
+          this._notify();
+        }
+      }
+      throw e;
+    }
     // The charges that waited for a drawer go into this one.
     void this._ops.process().then((posted) => {
       if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
@@ -572,6 +625,19 @@ export class AppState {
     this._runs.changed(kind);
   }
 
+  private _beginFirstReads(): void {
+    this._caixaRead = reading;
+    this._ativosRead = reading;
+  }
+
+  /** A first reading that failed is under way again once asked for again. */
+  private _retryFirstRead(kind: 'caixa' | 'ativos'): void {
+    if (kind === 'caixa' && this._caixaRead.state === 'failed') this._caixaRead = reading;
+    else if (kind === 'ativos' && this._ativosRead.state === 'failed') this._ativosRead = reading;
+    else return;
+    this._notify();
+  }
+
   private _requireSession(): UserSession {
     const session = this._holder.session;
     if (session === null) throw new ApiException(401, null, 'Sessão encerrada. Entre novamente.');
@@ -582,8 +648,11 @@ export class AppState {
    * What a held session makes of a failed call: a blocked account ends it; an expired token is
    * renewed once, shared with every caller that meets it, and the call is sent again.
    */
-  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean> {
-    if (!(failure instanceof ApiException) || this._holder.session === null || sent.epoch !== this._holder.epoch) return false;
+  private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean | ApiException> {
+    if (!(failure instanceof ApiException)) return false;
+    // A session another caller ended by a block: this call meets the same block.
+    if (failure.isAuthFailure && this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    if (this._holder.session === null || sent.epoch !== this._holder.epoch) return false;
     if (failure.isAccountBlocked) {
       await this._forceBlock(failure);
       return false;
@@ -592,7 +661,10 @@ export class AppState {
     // Renewed by another caller since this call was sent: the new token is enough.
     const token = this._holder.token;
     if (token !== null && token !== '' && token !== sent.token) return true;
-    return this._recoverAuth();
+    const recovered = await this._recoverAuth();
+    if (recovered) return true;
+    if (this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    return new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
   }
 
   // A blocked account or an expired token in a refresh is met by the client's guard, which ends
@@ -633,15 +705,18 @@ export class AppState {
     }
     const epoch = this._holder.epoch;
     let ok = true;
+    this._retryFirstRead('caixa');
     try {
       const caixa = await this._api.caixaAberto();
       if (epoch !== this._holder.epoch) return true;
       this._caixa = caixa;
       if (caixa !== null) this._caixaFechado = null;
+      this._caixaRead = done;
       this._error = null;
     } catch (e) {
       if (epoch !== this._holder.epoch) return false;
       this._error = describe(e);
+      if (this._caixaRead.state !== 'done') this._caixaRead = { state: 'failed', message: this._error };
       ok = false;
     }
     this._notify();
@@ -656,12 +731,15 @@ export class AppState {
     }
     const epoch = this._holder.epoch;
     let ok = true;
+    this._retryFirstRead('ativos');
     try {
       const ativos = await this._api.listAtivos();
       if (epoch !== this._holder.epoch) return true;
       this._ativos = ativos;
-    } catch {
+      this._ativosRead = done;
+    } catch (e) {
       if (epoch !== this._holder.epoch) return false;
+      if (this._ativosRead.state !== 'done') this._ativosRead = { state: 'failed', message: describe(e) };
       ok = false;
     }
     this._notify();
@@ -682,6 +760,8 @@ export class AppState {
   }
 
   private async _forceBlock(e: ApiException): Promise<void> {
+    this._blockedBy = e;
+    this._blockedEpoch = this._holder.epoch;
     try {
       await this.logout();
     } catch {

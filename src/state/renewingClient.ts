@@ -1,4 +1,4 @@
-import { ApiClient, type PostOptions } from '../services/apiClient';
+import { ApiClient, type ApiException, type PostOptions } from '../services/apiClient';
 import type { JsonValue } from '../models/json';
 
 /** What a call carried when it was sent: its token, and the session it was sent for. */
@@ -12,10 +12,12 @@ export interface CallGuard {
   /** The session that a call starting now is sent for. */
   currentEpoch(): number;
   /**
-   * Handles the failure of a call (a blocked account, an expired token); true when the call is
-   * to be sent once more. `mayRepeat` is false for the repeated call itself.
+   * Handles the failure of a call (a blocked account, an expired token): true when the call is
+   * to be sent once more, false when its failure passes on, or the failure that passes on in its
+   * place (the renewal's own refusal: the call's expired token says nothing to the attendant).
+   * `mayRepeat` is false for the repeated call itself.
    */
-  afterFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean>;
+  afterFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean | ApiException>;
 }
 
 // The calls that make or end a session never go through the guard: their failures are the session's own.
@@ -52,7 +54,9 @@ export class RenewingClient extends ApiClient {
       try {
         return await send();
       } catch (failure) {
-        if (!(await guard.afterFailure(failure, sent, attempt === 0))) throw failure;
+        const verdict = await guard.afterFailure(failure, sent, attempt === 0);
+        if (verdict === false) throw failure;
+        if (verdict !== true) throw verdict;
       }
     }
   }

@@ -87,7 +87,7 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
     baseUrl: options.baseUrl ?? server.baseUrl,
     preferences,
     secure,
-    clientOptions: { fetch, timeoutMs: 2000 },
+    clientOptions: { fetch, timeoutMs: 2000, log: () => undefined },
     refreshReuseMs: options.refreshReuseMs ?? 0,
   });
   const navigation = createNavigationContainerRef<RootStackParamList>();

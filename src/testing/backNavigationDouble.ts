@@ -5,6 +5,7 @@ export class BackNavigationDouble implements BackNavigation {
   readonly depths: number[] = [];
   private readonly _back = new Set<() => void>();
   private readonly _escape = new Set<() => void>();
+  private readonly _hardware: (() => boolean)[] = [];
 
   syncDepth(depth: number): void {
     if (this.depths[this.depths.length - 1] !== depth) this.depths.push(depth);
@@ -20,6 +21,14 @@ export class BackNavigationDouble implements BackNavigation {
     return () => this._escape.delete(listener);
   }
 
+  onHardwareBack(listener: () => boolean): () => void {
+    this._hardware.push(listener);
+    return () => {
+      const at = this._hardware.indexOf(listener);
+      if (at >= 0) this._hardware.splice(at, 1);
+    };
+  }
+
   get depth(): number {
     return this.depths[this.depths.length - 1] ?? 0;
   }
@@ -30,5 +39,10 @@ export class BackNavigationDouble implements BackNavigation {
 
   pressEscape(): void {
     for (const listener of [...this._escape]) listener();
+  }
+
+  /** Android's back: true when a listener took it, as the last one added is asked first. */
+  pressHardwareBack(): boolean {
+    return [...this._hardware].reverse().some((listener) => listener());
   }
 }

@@ -14,6 +14,7 @@ import { nodeFetch } from './nodeFetch';
 import { AppState } from '../state/appState';
 import { AppTheme } from '../theme/appTheme';
 import { AppStateProvider } from '../hooks/appStateContext';
+import { useWaysBack, type BackTarget } from '../hooks/backLayers';
 import { PUSHED_SCREENS, Stack, stackScreen, type PushedScreen } from '../stack';
 import { DEMO, OPERADOR, PASSWORD, type ScreenBackoffice } from './screenBackoffice';
 
@@ -24,6 +25,12 @@ function TestHome() {
       <Text>Início</Text>
     </View>
   );
+}
+
+/** The app's answers to the ways back, as its stack has them. */
+function WaysBack({ navigation }: { navigation: () => BackTarget | null }) {
+  useWaysBack(navigation);
+  return null;
 }
 
 function Placeholder({ name }: { name: string }) {
@@ -42,7 +49,7 @@ export async function loggedInState(
     baseUrl: server.baseUrl,
     preferences: new MemoryKeyValueStore(),
     secure: new MemoryKeyValueStore(),
-    clientOptions: { fetch: nodeFetch(), fileUpload },
+    clientOptions: { fetch: nodeFetch(), fileUpload, log: () => undefined },
     // A screen's own refreshes are each sent, however soon after the login they come.
     refreshReuseMs: 0,
   });
@@ -75,6 +82,7 @@ export function renderScreen(appState: AppState, route: Route, real: (keyof Root
   const result = render(
     <AppStateProvider state={appState}>
       <PaperProvider theme={theme.paper}>
+        <WaysBack navigation={() => ref.current} />
         <NavigationContainer
           ref={ref}
           initialState={{ index: 1, routes: [{ name: 'Root' }, { name: route.name, params: route.params } as never] }}

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { Categoria } from '../models/categoria';
 import { AppColors } from '../theme/appTheme';
@@ -51,10 +51,27 @@ export interface CategoriaPickerProps {
   onSelecionada: (id: number) => void;
   /** When a tile's touch began, for a guard of the screen that shows them. */
   onPressIn?: () => void;
+  /** Why the list could not be read; shown with "Tentar de novo" instead of an empty list. */
+  falha?: string | null;
+  onTentarDeNovo?: () => void;
 }
 
 /** The vehicle categories as large numbered tiles, one under the other. */
-export function CategoriaPicker({ categorias, selecionadaId, onSelecionada, onPressIn }: CategoriaPickerProps) {
+export function CategoriaPicker({ categorias, selecionadaId, onSelecionada, falha = null, onTentarDeNovo, onPressIn }: CategoriaPickerProps) {
+  if (falha !== null) {
+    return (
+      <View style={styles.falha} accessibilityLiveRegion="polite">
+        <Text style={styles.falhaText} testID="categoria-picker-falha">
+          {falha}
+        </Text>
+        {onTentarDeNovo ? (
+          <Button testID="categoria-picker-tentar" mode="contained-tonal" onPress={onTentarDeNovo}>
+            Tentar de novo
+          </Button>
+        ) : null}
+      </View>
+    );
+  }
   if (categorias.length === 0) {
     return (
       <Text style={styles.empty} testID="categoria-picker-empty">
@@ -79,6 +96,8 @@ export function CategoriaPicker({ categorias, selecionadaId, onSelecionada, onPr
 }
 
 const styles = StyleSheet.create({
+  falha: { gap: 8, alignItems: 'flex-start' },
+  falhaText: { color: AppColors.error },
   list: { gap: 10, alignSelf: 'stretch' },
   tile: {
     flexDirection: 'row',

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { textModeBytes } from '../lib/escpos/escPosGenerator';
 import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from '../platform/printerChannelWeb';
+import { closeTopLayer } from '../hooks/backLayers';
 import { pngDataUrlSize, VirtualReceipts } from './VirtualReceipts';
 
 function show(channel: WebPrinterChannel) {
@@ -65,6 +66,24 @@ describe('VirtualReceipts', () => {
     });
     expect(screen.getByTestId('virtual-receipt-image').props.source).toEqual({ uri: channel.printed[0].png });
     expect(screen.queryByTestId('virtual-receipt-2')).toBeNull();
+  });
+
+  test('a way back closes the open receipt, and only it', async () => {
+    const channel = new WebPrinterChannel({ startLinked: true });
+    show(channel);
+    await act(async () => {
+      await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
+    });
+    expect(closeTopLayer()).toBe(false);
+    fireEvent.press(screen.getByTestId('virtual-receipt-1'));
+    let closed = false;
+    act(() => {
+      closed = closeTopLayer();
+    });
+    expect(closed).toBe(true);
+    expect(screen.queryByTestId('virtual-receipt-image')).toBeNull();
+    expect(screen.getByTestId('virtual-receipt-1')).toBeTruthy();
+    expect(closeTopLayer()).toBe(false);
   });
 
   test('draws nothing over a real printer channel', () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useBackLayer } from '../hooks/backLayers';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text } from 'react-native-paper';
 import { base64ToBytes } from '../lib/imaging/base64';
@@ -44,9 +45,11 @@ export function VirtualReceipts({ channel = registeredChannel() }: { channel?: P
     return log.subscribe((all) => setPrinted([...all]));
   }, [log]);
 
+  const shown = printed.find((r) => r.seq === open) ?? null;
+  useBackLayer(shown !== null, () => setOpen(null));
+
   if (!log) return null;
   const newestFirst = [...printed].reverse();
-  const shown = printed.find((r) => r.seq === open) ?? null;
   return (
     <View testID="virtual-receipts">
       <Text style={styles.heading}>Comprovantes impressos</Text>
