@@ -55,7 +55,9 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await byTestId(page, 'saida-screen').waitFor();
   await fillField(page, 'saida-busca', 'PAG1A23');
   await byTestId(page, 'saida-buscar').click();
-  await waitForText(byTestId(page, 'saida-ticket'), 'Estadia');
+  await waitForText(byTestId(page, 'saida-ticket'), 'Total: R$');
+  // A touch within the moment the priced card appears charges nothing.
+  await page.waitForTimeout(500);
   await byTestId(page, 'saida-finalizar').click();
   await waitForText(byTestId(page, 'saida-finalizada'), 'Saída finalizada');
   await byTestId(page, 'saida-imprimir').click();
