@@ -2,6 +2,9 @@
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
+
+// The phones keep local time in Brazil; so do the test processes, so that a local time taken for UTC shows.
+process.env.TZ = 'America/Sao_Paulo';
 const domain = require('./jest.config.js').projects.find((project) => project.displayName === 'domain');
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
@@ -17,7 +20,6 @@ export default {
   testRunner: 'jest',
   jest: {
     projectType: 'custom',
-    enableFindRelatedTests: false,
     config: {
       // One flat project: the domain one, in place of the list of three.
       projects: [],
@@ -30,12 +32,15 @@ export default {
   // The checker compiles what the mutated modules and their tests reach, not the screens.
   tsconfigFile: 'tsconfig.mutation.json',
   coverageAnalysis: 'perTest',
+  // A mutant in module-level code (alias tables, patterns) would run every test file once per mutant,
+  // which takes hours; they are counted apart as ignored, and their values are checked by ordinary tests.
+  ignoreStatic: true,
   // The machine is shared: three test processes.
   concurrency: 3,
   timeoutMS: 20000,
   ignorePatterns: ['dist', 'web-build', '.expo', 'coverage', '.data', 'e2e-artifacts', 'reports', 'android', 'ios'],
   reporters: ['clear-text', 'html', 'json', 'progress'],
-  clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true, reportMutants: false },
+  clearTextReporter: { allowColor: false, reportTests: false, reportMutants: false, reportScoreTable: true },
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   thresholds: { high: 90, low: 80, break: null },
