@@ -117,6 +117,26 @@ describe('UserSession', () => {
     expect(Object.isFrozen(changed)).toBe(true);
   });
 
+  test('copyWith without changes is the same session; with every change, only the identity stays', () => {
+    expect(full.copyWith()).toEqual(full);
+    expect(full.copyWith({ empresaTelefone: null, empresaId: null })).toEqual(full);
+    const changed = full.copyWith({
+      accessToken: 'a2',
+      refreshToken: 'r2',
+      empresaId: 4,
+      empresaNome: 'Outro (P2)',
+      empresaNomeLegal: 'Outro',
+      empresaTelefone: '21 4444',
+      empresaDocumento: '67.890',
+      empresaEndereco: 'Rua B',
+      modoControle: 'PLACA',
+    });
+    expect(changed.toJson()).toEqual({
+      accessToken: 'a2', refreshToken: 'r2', userId: 7, username: 'ana', role: 'GERENTE', empresaId: 4, empresaNome: 'Outro (P2)',
+      empresaNomeLegal: 'Outro', empresaTelefone: '21 4444', empresaDocumento: '67.890', empresaEndereco: 'Rua B', modoControle: 'PLACA',
+    });
+  });
+
   test.each<[string, boolean]>([
     ['FOTO_TICKET', true],
     ['foto_ticket', false],
