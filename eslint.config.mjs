@@ -20,7 +20,7 @@ const testSupport = {
 const productionFiles = { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'] };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'e2e-artifacts/', 'tools/fonts/*.js'] },
+  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'e2e-artifacts/', '.stryker-tmp/', 'reports/', 'tools/fonts/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

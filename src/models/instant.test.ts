@@ -54,3 +54,76 @@ test('equality and order go to the microsecond', () => {
   expect(a.compareTo(b)).toBeLessThan(0);
   expect(Instant.fromDate(new Date(86_400_000)).toUtcIso()).toBe('1970-01-02T00:00:00.000Z');
 });
+
+test.each<[string, string]>([
+  ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+  ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+  ['2024-05-01T12:00:00+23:59', '2024-04-30T12:01:00.000Z'],
+  ['2024-05-01T12:00:00-00:59', '2024-05-01T12:59:00.000Z'],
+  ['2024-12-31T12:00:00Z', '2024-12-31T12:00:00.000Z'],
+  ['2024-01-31T12:00:00Z', '2024-01-31T12:00:00.000Z'],
+  ['2024-05-01T12:00:00.1Z', '2024-05-01T12:00:00.100Z'],
+  ['2024-05-01T12:00:00.000999Z', '2024-05-01T12:00:00.000999Z'],
+])('at the edges of each field, %s is %s in UTC', (text, utc) => {
+  expect(Instant.parse(text).toUtcIso()).toBe(utc);
+});
+
+test.each(['2024-05-01T12:00:00+01:60', '2024-05-01T12:00:00+0160', '2024-05-01T12:00:00+1', '2024-05-01T12:00:00+01:3', '2024-05-01T12:00:00Z+01'])(
+  'the offset of %p does not read',
+  (text) => {
+    expect(Instant.tryParse(text)).toBeNull();
+  },
+);
+
+test('a text that does not read names itself in the failure', () => {
+  expect(() => Instant.parse('ontem')).toThrow(new FormatError('Data e hora inválida: ontem'));
+});
+
+test.each<[number, string]>([
+  [Date.UTC(10000, 0, 1), '+010000-01-01T00:00:00.000Z'],
+  [Date.UTC(-1, 11, 31, 23, 59, 59), '-000001-12-31T23:59:59.000Z'],
+  [8.64e15, '+275760-09-13T00:00:00.000Z'],
+  [-8.64e15, '-271821-04-20T00:00:00.000Z'],
+])('the instant %p past the four-digit years is written %s', (ms, text) => {
+  expect(Instant.fromEpochMilliseconds(ms).toUtcIso()).toBe(text);
+});
+
+test.each<[number, number]>([
+  [8.64e15 + 1, 0],
+  [-8.64e15 - 1, 0],
+  [1.5, 0],
+  [Number.NaN, 0],
+  [0, -1],
+  [0, 1000],
+  [0, 0.5],
+])('%p ms and %p µs are no instant', (ms, micro) => {
+  expect(() => Instant.fromEpochMilliseconds(ms, micro)).toThrow(RangeError);
+});
+
+test('an instant keeps its microseconds, and the epoch has no negative zero', () => {
+  const instant = Instant.fromEpochMilliseconds(1000, 999);
+  expect([instant.epochMilliseconds, instant.microsecond, String(instant)]).toEqual([1000, 999, '1970-01-01T00:00:01.000999Z']);
+  expect(Object.is(Instant.fromEpochMilliseconds(-0).epochMilliseconds, 0)).toBe(true);
+  expect(Object.isFrozen(instant)).toBe(true);
+});
+
+test('now is the clock in milliseconds', () => {
+  const before = Date.now();
+  const now = Instant.now();
+  const after = Date.now();
+  expect(now.epochMilliseconds).toBeGreaterThanOrEqual(before);
+  expect(now.epochMilliseconds).toBeLessThanOrEqual(after);
+  expect(now.microsecond).toBe(0);
+});
+
+test.each<[string, string, number]>([
+  ['2024-05-01T12:00:00.000001Z', '2024-05-01T12:00:00.000002Z', -1],
+  ['2024-05-01T12:00:00.000002Z', '2024-05-01T12:00:00.000001Z', 1],
+  ['2024-05-01T12:00:00.001Z', '2024-05-01T12:00:00.000999Z', 1],
+  ['2024-05-01T12:00:00.000999Z', '2024-05-01T12:00:00.001Z', -1],
+  ['2024-05-01T09:00:00.000001-03:00', '2024-05-01T12:00:00.000001Z', 0],
+])('%s against %s orders as %p', (a, b, order) => {
+  const [x, y] = [Instant.parse(a), Instant.parse(b)];
+  expect(Math.sign(x.compareTo(y))).toBe(order);
+  expect(x.equals(y)).toBe(order === 0);
+});

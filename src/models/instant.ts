@@ -1,7 +1,7 @@
 import { FormatError } from './formatError';
 
 const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -74,8 +74,8 @@ export class Instant {
     if (hour > 23 || minute > 59 || second > 59) return null;
 
     const date = new Date(0);
-    const zone = m[8];
-    if (zone === undefined) {
+    const [utc, sign, offsetHoursText, offsetMinutesText] = [m[8], m[9], m[10], m[11]];
+    if (utc === undefined && sign === undefined) {
       date.setFullYear(year, month - 1, day);
       date.setHours(hour, minute, second, millis);
       return new Instant(date.getTime(), micros);
@@ -83,12 +83,11 @@ export class Instant {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
     let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const digits = zone.replace(':', '');
-      const offsetHours = Number(digits.slice(1, 3));
-      const offsetMins = digits.length > 3 ? Number(digits.slice(3, 5)) : 0;
+    if (sign !== undefined) {
+      const offsetHours = Number(offsetHoursText);
+      const offsetMins = offsetMinutesText === undefined ? 0 : Number(offsetMinutesText);
       if (offsetHours > 23 || offsetMins > 59) return null;
-      offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+      offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
     }
     return new Instant(date.getTime() - offsetMinutes * 60000, micros);
   }

@@ -80,22 +80,20 @@ export function textOr<T>(value: unknown, fallback: T): string | T {
 }
 
 function integerText(n: number): string {
-  if (Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
-  return BigInt(n).toString();
+  return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
 }
 
 function fractionalText(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
-  if (!Number.isFinite(n) || s.indexOf('.') >= 0) return s;
-  const e = s.indexOf('e');
-  return e < 0 ? s + '.0' : s.slice(0, e) + '.0' + s.slice(e);
+  if (!Number.isFinite(n) || s.includes('.')) return s;
+  return s.includes('e') ? s.replace('e', '.0e') : s + '.0';
 }
 
 function numberText(value: number | LosslessNumber): string {
   if (typeof value === 'number') return Number.isInteger(value) ? integerText(value) : fractionalText(value);
   const literal = value.value;
-  if (integerLiteral.test(literal)) return /^-0+$/.test(literal) ? '0' : literal;
+  if (integerLiteral.test(literal)) return literal === '-0' ? '0' : literal;
   return fractionalText(Number(literal));
 }
 
@@ -104,11 +102,8 @@ function isContainer(value: unknown): value is object {
 }
 
 function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number' || isLosslessNumber(value)) return numberText(value as number | LosslessNumber);
-  if (typeof value === 'bigint') return value.toString();
+  // A string as it is; null, true and false as their JSON words.
   return String(value);
 }
 

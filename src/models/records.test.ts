@@ -3,6 +3,7 @@ import { parse } from 'lossless-json';
 import { Caixa } from './caixa';
 import { Categoria } from './categoria';
 import { FormatError } from './formatError';
+import { Instant } from './instant';
 import { Produto } from './produto';
 import { Ticket, TicketItem } from './ticket';
 import { UserSession } from './userSession';
@@ -92,17 +93,19 @@ describe('UserSession', () => {
     expect([s.refreshToken, s.role, s.modoControle, s.empresaId, s.empresaNome]).toEqual(['', 'OPERADOR', 'PLACA', null, null]);
   });
 
-  test.each<[string, Record<string, unknown>]>([
-    ['without accessToken', { userId: 1, username: 'u' }],
-    ['without userId', { accessToken: 'a', username: 'u' }],
-    ['with a text userId', { accessToken: 'a', userId: '1', username: 'u' }],
-    ['with a fractional userId', { accessToken: 'a', userId: 1.5, username: 'u' }],
-    ['without username', { accessToken: 'a', userId: 1 }],
-    ['with a numeric empresaNome', { accessToken: 'a', userId: 1, username: 'u', empresaNome: 5 }],
-    ['with a text empresaId', { accessToken: 'a', userId: 1, username: 'u', empresaId: '3' }],
-    ['with an unsafe empresaId', { accessToken: 'a', userId: 1, username: 'u', empresaId: 2 ** 60 }],
-  ])('a saved session %s is unreadable', (_label, json) => {
+  test.each<[string, Record<string, unknown>, string]>([
+    ['without accessToken', { userId: 1, username: 'u' }, 'Sessão salva ilegível: "accessToken" tem tipo inválido.'],
+    ['without userId', { accessToken: 'a', username: 'u' }, 'Sessão salva ilegível: "userId" tem tipo inválido.'],
+    ['with a text userId', { accessToken: 'a', userId: '1', username: 'u' }, 'Sessão salva ilegível: "userId" tem tipo inválido.'],
+    ['with a fractional userId', { accessToken: 'a', userId: 1.5, username: 'u' }, 'Sessão salva ilegível: "userId" tem tipo inválido.'],
+    ['without username', { accessToken: 'a', userId: 1 }, 'Sessão salva ilegível: "username" tem tipo inválido.'],
+    ['with a numeric refreshToken', { accessToken: 'a', userId: 1, username: 'u', refreshToken: 5 }, 'Sessão salva ilegível: "refreshToken" tem tipo inválido.'],
+    ['with a numeric empresaNome', { accessToken: 'a', userId: 1, username: 'u', empresaNome: 5 }, 'Sessão salva ilegível: "empresaNome" tem tipo inválido.'],
+    ['with a text empresaId', { accessToken: 'a', userId: 1, username: 'u', empresaId: '3' }, 'Sessão salva ilegível: "empresaId" tem tipo inválido.'],
+    ['with an unsafe empresaId', { accessToken: 'a', userId: 1, username: 'u', empresaId: 2 ** 60 }, 'Número inteiro fora do alcance: 1152921504606847000.'],
+  ])('a saved session %s is unreadable', (_label, json, message) => {
     expect(() => UserSession.fromJson(json)).toThrow(FormatError);
+    expect(() => UserSession.fromJson(json)).toThrow(new FormatError(message));
   });
 
   test('copyWith replaces what is given and keeps what is null or absent', () => {
@@ -112,6 +115,26 @@ describe('UserSession', () => {
     ]);
     expect(full.accessToken).toBe('a');
     expect(Object.isFrozen(changed)).toBe(true);
+  });
+
+  test('copyWith without changes is the same session; with every change, only the identity stays', () => {
+    expect(full.copyWith()).toEqual(full);
+    expect(full.copyWith({ empresaTelefone: null, empresaId: null })).toEqual(full);
+    const changed = full.copyWith({
+      accessToken: 'a2',
+      refreshToken: 'r2',
+      empresaId: 4,
+      empresaNome: 'Outro (P2)',
+      empresaNomeLegal: 'Outro',
+      empresaTelefone: '21 4444',
+      empresaDocumento: '67.890',
+      empresaEndereco: 'Rua B',
+      modoControle: 'PLACA',
+    });
+    expect(changed.toJson()).toEqual({
+      accessToken: 'a2', refreshToken: 'r2', userId: 7, username: 'ana', role: 'GERENTE', empresaId: 4, empresaNome: 'Outro (P2)',
+      empresaNomeLegal: 'Outro', empresaTelefone: '21 4444', empresaDocumento: '67.890', empresaEndereco: 'Rua B', modoControle: 'PLACA',
+    });
   });
 
   test.each<[string, boolean]>([
@@ -226,6 +249,43 @@ describe('Ticket', () => {
     ['ABC1D23', '1001', 'ABC1D23'],
   ])('tituloExibicao of plate %p and number %p is %p', (placa, numero, expected) => {
     expect(Ticket.fromJson({ ...base, placa, numero }).tituloExibicao).toBe(expected);
+  });
+
+  test.each<[string, string, string, string]>([
+    ['ABC1D23', '1001', 'Carro', 'Ticket 1001 · Carro'],
+    ['ABC1D23', '1001', '', 'Ticket 1001 · '],
+    ['', '1001', 'Carro', 'Carro'],
+    ['   ', '7', 'Moto', 'Moto'],
+  ])('under the title, plate %p, number %p and category %p read %p', (placa, numero, categoria_nome, expected) => {
+    expect(Ticket.fromJson({ ...base, placa, numero, categoria_nome }).subtituloExibicao).toBe(expected);
+  });
+
+  test.each<[Record<string, unknown>, string]>([
+    [{ id: 1, produto_nome: 'Cera', descricao: 'Cera líquida' }, 'Cera'],
+    [{ id: 1, produto_nome: '', descricao: 'Lavagem avulsa' }, 'Lavagem avulsa'],
+    [{ id: 1, produto_nome: null, descricao: 'Aspiração' }, 'Aspiração'],
+    [{ id: 1 }, ''],
+  ])('a tab item %p is listed as %p', (item, expected) => {
+    expect(Ticket.fromJson({ ...base, itens: [item] }).itens[0].nomeExibicao).toBe(expected);
+  });
+
+  test('records built in the app take the same defaults as the ones read from the server', () => {
+    const entradaEm = Instant.parse('2024-05-01T12:00:00Z');
+    const built = new Ticket({ id: 57, entradaEm });
+    const read = Ticket.fromJson({ id: 57, entrada_em: '2024-05-01T12:00:00Z' });
+    expect(built).toEqual(read);
+    expect([built.tituloExibicao, built.subtituloExibicao, built.totalComanda]).toEqual(['Ticket ', '', '0.00']);
+    expect(Object.isFrozen(built) && Object.isFrozen(built.itens)).toBe(true);
+
+    expect(new TicketItem()).toEqual(TicketItem.fromJson({ id: 1 }));
+    expect({ ...new TicketItem() }).toEqual({ valor: '0.00', descricao: '', produtoNome: '' });
+    expect(new TicketItem({ descricao: 'Lavagem' }).produtoNome).toBe('Lavagem');
+    expect(Object.isFrozen(new TicketItem())).toBe(true);
+
+    expect(new Caixa({ id: 8 })).toEqual(Caixa.fromJson({ id: 8 }));
+    expect(new Categoria({ id: 3 })).toEqual(Categoria.fromJson({ id: 3 }));
+    expect(new Produto({ id: 4 })).toEqual(Produto.fromJson({ id: 4 }));
+    expect(Object.isFrozen(new Caixa({ id: 8 })) && Object.isFrozen(new Categoria({ id: 3 })) && Object.isFrozen(new Produto({ id: 4 }))).toBe(true);
   });
 
   test.each<[Record<string, unknown>, string]>([

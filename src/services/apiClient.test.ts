@@ -45,6 +45,14 @@ describe('URLs and headers', () => {
     expect(client._uri('auth/me/')).toBe(server.baseUrl + '/auth/me/');
   });
 
+  test('a base URL with trailing slashes and an empty query map add nothing to the path', async () => {
+    const slashed = new ApiClient(server.baseUrl + '//', { timeoutMs: 5000 });
+    expect(slashed.baseUrl).toBe(server.baseUrl);
+    await slashed.get('/auth/me/', { query: {} });
+    await slashed.get('auth/me/', { query: null });
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/me/', '/api/v1/auth/me/']);
+  });
+
   test('the query goes in map order with each part encoded; no map sends no query string', async () => {
     await client.get('/tickets/ativos/');
     await client.get('/tickets/ativos/', { query: { search: '10 01' } });
@@ -216,9 +224,16 @@ describe('error messages', () => {
   });
 
   test('a 2xx answer of any kind is the value', async () => {
-    server.reply({ status: 201, body: [1] }, { status: 204 });
+    server.reply({ status: 201, body: [1] }, { status: 204 }, { status: 299, body: { ok: true } });
     expect(await client.post('/x/', {})).toHaveLength(1);
     expect(await client.post('/x/', {})).toBeNull();
+    expect(await client.post('/x/', {})).toEqual({ ok: true });
+  });
+
+  test('a 3xx answer the platform does not follow is a refusal with its message', async () => {
+    server.reply({ status: 300, body: { detail: 'Escolha um destino.' } });
+    const e = await failure(client.get('/x/'));
+    expect([e.statusCode, e.message]).toEqual([300, 'Escolha um destino.']);
   });
 });
 
@@ -245,6 +260,8 @@ describe('ApiException', () => {
     [400, null, 'O token informado não é válido para qualquer tipo de token', true, false],
     [400, null, 'Given token NOT VALID FOR ANY TOKEN TYPE', true, false],
     [403, null, 'Token has expired', true, false],
+    [400, null, 'Given token is invalid', true, false],
+    [400, 'erro', 'token_not_valid', true, false],
     [400, 'TOKEN_NOT_VALID', 'x', false, false],
     [400, null, 'Placa inválida', false, false],
     [null, null, 'Falha ao conectar. Verifique a API. (x)', false, false],

@@ -437,6 +437,55 @@ describe('catalogue', () => {
   });
 });
 
+describe('what an unreadable answer tells the attendant', () => {
+  const entrada = '2024-05-01T12:00:00Z';
+  const prefix = 'Resposta inválida do servidor: ';
+  test.each<[string, (api: ParvellaApi) => Promise<unknown>, unknown, string]>([
+    ['a login answer that is a list', (a) => a.login('P1', 'ana', 'x'), [1], 'a resposta do login não é um objeto JSON.'],
+    ['a login without access token', (a) => a.login('P1', 'ana', 'x'), { user: { id: 1 } }, 'login sem token de acesso.'],
+    ['a login with a numeric refresh token', (a) => a.login('P1', 'ana', 'x'), { access: 'a', refresh: 5, user: { id: 1 } }, 'token de renovação inválido.'],
+    ['a login whose user is a text', (a) => a.login('P1', 'ana', 'x'), { access: 'a', user: 'ana' }, '"user" não é um objeto.'],
+    ['a login whose user has no id', (a) => a.login('P1', 'ana', 'x'), { access: 'a', user: { username: 'ana' } }, 'usuário sem identificador.'],
+    ['a renewal that is a list', (a) => a.renewTokens('r'), ['a'], 'a renovação do acesso não é um objeto JSON.'],
+    ['a renewal with a numeric access token', (a) => a.renewTokens('r'), { access: 5 }, 'token de acesso inválido.'],
+    ['a renewal with a numeric refresh token', (a) => a.renewTokens('r'), { access: 'n', refresh: 5 }, 'token de renovação inválido.'],
+    ['a ticket list that is a text', (a) => a.listAtivos(), 'x', 'a lista de tickets não é um objeto JSON.'],
+    ['a ticket list whose results is an object', (a) => a.listAtivos(), { results: {} }, 'a lista de tickets não é um array.'],
+    ['a ticket list with a number in it', (a) => a.listAtivos(), { results: [5] }, 'um elemento da lista de tickets não é um objeto JSON.'],
+    ['a ticket that is a list', (a) => a.getTicket(1), [], 'o ticket não é um objeto JSON.'],
+    ['a ticket without id', (a) => a.getTicket(1), { entrada_em: entrada }, 'ticket sem identificador.'],
+    ['a ticket with a text id', (a) => a.getTicket(1), { id: 'A1', entrada_em: entrada }, 'identificador de ticket ilegível.'],
+    ['a ticket without entry time', (a) => a.getTicket(1), { id: 1 }, '"entrada_em" não é uma data e hora.'],
+    ['a ticket with a numeric entry time', (a) => a.getTicket(1), { id: 1, entrada_em: 1714567890 }, '"entrada_em" não é uma data e hora.'],
+    ['a ticket with a malformed exit time', (a) => a.getTicket(1), { id: 1, entrada_em: entrada, saida_em: 'ontem' }, '"saida_em" não é uma data e hora.'],
+    ['a ticket whose items are an object', (a) => a.getTicket(1), { id: 1, entrada_em: entrada, itens: {} }, '"itens" não é um array.'],
+    ['an item without id', (a) => a.getTicket(1), { id: 1, entrada_em: entrada, itens: [{ valor: '1.00' }] }, 'item sem identificador.'],
+    ['an item with a text id', (a) => a.getTicket(1), { id: 1, entrada_em: entrada, itens: [{ id: 'x' }] }, 'identificador de item ilegível.'],
+    ['a price that is a list', (a) => a.calcularEstadia(1, Instant.parse(entrada)), [], 'o cálculo da estadia não é um objeto JSON.'],
+    ['a drawer that is a list', (a) => a.caixaAberto(), [], 'o caixa não é um objeto JSON.'],
+    ['a drawer without id', (a) => a.abrirCaixa('0.00'), { status: 'ABERTO' }, 'caixa sem identificador.'],
+    ['a drawer with a text resumo', (a) => a.fecharCaixa(1), { id: 1, resumo: 'x' }, '"resumo" do caixa não é um objeto.'],
+    ['a category with a text id', (a) => a.listCategorias(), { results: [{ id: '4' }] }, 'categoria sem identificador inteiro.'],
+    ['a category with a text "ativo"', (a) => a.listCategorias(), { results: [{ id: 4, ativo: 'sim' }] }, '"ativo" da categoria não é verdadeiro nem falso.'],
+    ['a product list that is a text', (a) => a.listProdutos(''), 'x', 'a lista de produtos não é um objeto JSON.'],
+    ['a product list with a null in it', (a) => a.listProdutos(''), [null], 'um elemento da lista de produtos não é um objeto JSON.'],
+    ['a product that is a list', (a) => a.listProdutos(''), { results: [[]] }, 'um elemento da lista de produtos não é um objeto JSON.'],
+    ['a product without id', (a) => a.listProdutos(''), [{ nome: 'x' }], 'produto sem identificador.'],
+  ])('%s', async (_label, run, body, message) => {
+    server.reply({ body });
+    const e = await rejection(run(api));
+    expect(e).toBeInstanceOf(FormatError);
+    expect((e as FormatError).message).toBe(prefix + message);
+  });
+
+  test('an identifier past the exact integers names the number as written', async () => {
+    server.reply({ body: '{"id": 9007199254740993, "entrada_em": "2024-05-01T12:00:00Z"}' });
+    const e = await rejection(api.getTicket(1));
+    expect(e).toBeInstanceOf(FormatError);
+    expect((e as FormatError).message).toBe('Número inteiro fora do alcance: 9007199254740993.');
+  });
+});
+
 describe('any answer', () => {
   const session = new UserSession({ accessToken: 'a', userId: 1, username: 'u' });
   const operations: [string, (api: ParvellaApi) => Promise<unknown>][] = [

@@ -57,3 +57,79 @@ test('ISO-8859-1 maps every byte to the same code point', () => {
   expect(text.length).toBe(bytes.length);
   expect([...text].every((c, i) => c.charCodeAt(0) === i % 256)).toBe(true);
 });
+
+describe('the charset a Content-Type names', () => {
+  // "ç" in UTF-8: one character in UTF-8, two in ISO-8859-1, refused in US-ASCII.
+  const cedilla = new Uint8Array([0xc3, 0xa7]);
+  const read = (contentType: string | null): string | 'refused' => outcome((bytes) => decodeBody(bytes, contentType), cedilla);
+  const utf8 = 'ç';
+  const latin1 = 'Ã§';
+
+  test.each<[string, string | null, string]>([
+    ['JSON without a charset is UTF-8', 'application/json', utf8],
+    ['the media type in any case and with spaces around it', '  Application/JSON  ', utf8],
+    ['JSON with other parameters but no charset', 'application/json; version=2', utf8],
+    ['no Content-Type is ISO-8859-1', null, latin1],
+    ['an empty Content-Type is ISO-8859-1', '', latin1],
+    ['text without a charset is ISO-8859-1', 'text/plain', latin1],
+    ['a named charset wins over the JSON default', 'application/json; charset=iso-8859-1', latin1],
+    ['the parameter name in any case, spaces around name and value', 'text/plain ;  CharSet =  UTF-8  ', utf8],
+    ['a quoted value', 'text/plain; charset="utf-8"', utf8],
+    ['spaces inside the quotes are part of the value', 'text/plain; charset=" utf-8"', latin1],
+    ['a value quoted at one end only is not unquoted', 'text/plain; charset="utf-8', latin1],
+    ['an empty quoted value is an unknown charset', 'application/json; charset=""', latin1],
+    ['a lone quote is an unknown charset', 'application/json; charset="', latin1],
+    ['the first charset parameter counts', 'text/plain; charset=utf-8; charset=iso-8859-1', utf8],
+    ['a charset after a parameter without "="', 'text/plain; format; charset=utf-8', utf8],
+    ['a parameter without "=" names no charset', 'application/json; charsets', utf8],
+    ['a parameter merely ending in "charset" is another parameter', 'application/json; x-charset=iso-8859-1', utf8],
+    ['a charset where the media type should be is no parameter', 'charset=utf-8', latin1],
+    ['an unknown charset is ISO-8859-1, also under JSON', 'application/json; charset=x-klingon', latin1],
+    ['a member name of plain objects is no charset', 'application/json; charset=constructor', latin1],
+    ['US-ASCII refuses a byte past 0x7F', 'application/json; charset=us-ascii', 'refused'],
+  ])('%s', (_label, contentType, expected) => {
+    expect(read(contentType)).toBe(expected);
+  });
+
+  test.each<[string, string[]]>([
+    [utf8, ['utf-8', 'utf8', 'csutf8']],
+    [
+      latin1,
+      ['iso-8859-1', 'iso_8859_1', 'iso_8859-1', 'iso_8859-1:1987', 'iso8859-1', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+    ],
+    [
+      'refused',
+      ['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646_us', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii'],
+    ],
+  ])('the registered names of the charset that reads "ç" as %p', (expected, names) => {
+    for (const name of names) {
+      expect([name, read(`text/plain; charset=${name.toUpperCase()}`)]).toEqual([name, expected]);
+    }
+  });
+
+  test('US-ASCII reads every byte up to 0x7F and names itself when it refuses', () => {
+    const ascii = Uint8Array.from({ length: 128 }, (_v, i) => i);
+    expect(decodeBody(ascii, 'text/plain; charset=us-ascii')).toBe(String.fromCharCode(...ascii));
+    for (const byte of [0x80, 0xff]) {
+      expect(() => decodeBody(new Uint8Array([0x41, byte]), 'text/plain; charset=us-ascii')).toThrow(
+        /^resposta com bytes inválidos em US-ASCII$/,
+      );
+    }
+  });
+
+  test.each([
+    ['the written-out decoder', decodeUtf8Js],
+    ['the decoder in use', decodeUtf8],
+  ])('%s names UTF-8 when it refuses', (_label, decode) => {
+    const error = (() => {
+      try {
+        decode(new Uint8Array([0x22, 0xc3, 0x28]));
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(CharsetError);
+    expect(error).toMatchObject({ name: 'CharsetError', message: 'resposta com bytes inválidos em UTF-8' });
+  });
+});

@@ -9,14 +9,6 @@ export class CharsetError extends Error {
 
 const chunkSize = 65536;
 
-function fromCodeUnits(units: ArrayLike<number> & { subarray(start: number, end: number): ArrayLike<number> }, length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i += chunkSize) {
-    out += String.fromCharCode.apply(null, units.subarray(i, Math.min(i + chunkSize, length)) as unknown as number[]);
-  }
-  return out;
-}
-
 interface PlatformDecoder {
   decode(bytes: Uint8Array): string;
 }
@@ -67,42 +59,49 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
-  return fromCodeUnits(bytes, bytes.length);
+  let out = '';
+  // In chunks: an engine limits the arguments of one call.
+  for (let i = 0; i < bytes.length; i += chunkSize) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunkSize) as unknown as number[]);
+  }
+  return out;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) throw new CharsetError('US-ASCII');
+  if (bytes.some((byte) => byte > 0x7f)) throw new CharsetError('US-ASCII');
   return decodeLatin1(bytes);
 }
 
-const charsetAliases: Record<string, 'utf-8' | 'iso-8859-1' | 'us-ascii'> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  iso_8859_1: 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso8859-1': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  iso646_us: 'us-ascii',
-  'iso646-us': 'us-ascii',
-  us: 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-};
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const charsetAliases: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ['utf-8', 'utf-8'],
+  ['utf8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['iso_8859_1', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso8859-1', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+  ['us-ascii', 'us-ascii'],
+  ['ascii', 'us-ascii'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646_us', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+]);
 
 interface MediaType {
   type: string;
@@ -117,7 +116,7 @@ function parseContentType(contentType: string): MediaType {
     if (eq < 0) continue;
     if (parts[i].slice(0, eq).trim().toLowerCase() !== 'charset') continue;
     let value = parts[i].slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
     charset = value.toLowerCase();
     break;
   }
@@ -131,14 +130,14 @@ function parseContentType(contentType: string): MediaType {
  * throw a `CharsetError`.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const media = parseContentType(contentType ?? 'application/octet-stream');
+  if (contentType === null) return decodeLatin1(bytes);
+  const media = parseContentType(contentType);
   const charset =
     media.charset === null
       ? media.type === 'application/json'
         ? 'utf-8'
         : 'iso-8859-1'
-      : (Object.prototype.hasOwnProperty.call(charsetAliases, media.charset) ? charsetAliases[media.charset] : undefined) ??
-        'iso-8859-1';
+      : (charsetAliases.get(media.charset) ?? 'iso-8859-1');
   if (charset === 'utf-8') return decodeUtf8(bytes);
   if (charset === 'us-ascii') return decodeAscii(bytes);
   return decodeLatin1(bytes);

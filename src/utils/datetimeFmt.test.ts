@@ -6,8 +6,17 @@ test.each<[string, string]>([
   ['2024-12-31T23:59:59.999999', '31/12/2024 23:59'],
   ['2024-02-29T00:00', '29/02/2024 00:00'],
   ['0099-03-04T10:20:30', '04/03/0099 10:20'],
+  ['0999-10-11T12:13:00', '11/10/0999 12:13'],
+  ['0000-01-01T00:00:00', '01/01/0000 00:00'],
+  ['9999-12-31T23:59:00', '31/12/9999 23:59'],
 ])('the local time %s shows as %s', (text, expected) => {
   expect(formatDateTimeBr(Instant.parse(text))).toBe(expected);
+});
+
+test('a year before year 0 keeps its sign before the four digits', () => {
+  const date = new Date(2000, 6, 8, 9, 10);
+  date.setFullYear(-44);
+  expect(formatDateTimeBr(Instant.fromDate(date))).toBe('08/07/-0044 09:10');
 });
 
 test('an instant with an offset shows in the phone zone, seconds dropped', () => {

@@ -4,7 +4,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function formatDateTimeBr(instant: { readonly epochMilliseconds: number }): string {
   const d = new Date(instant.epochMilliseconds);
   const year = d.getFullYear();
-  const yearText = year >= 1000 || year < 0 ? String(year) : String(year).padStart(4, '0');
+  const yearText = (year < 0 ? '-' : '') + String(Math.abs(year)).padStart(4, '0');
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${yearText} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 

@@ -66,10 +66,7 @@ export function formatTwoDecimals(x: number): string {
 /** A decimal number with a point or a comma before the fraction; 0 when the text does not read. */
 export function parseMoney(text: string | null | undefined): number {
   if (text === null || text === undefined) return 0;
-  let s = text.trim();
-  if (s === '') return 0;
-  if (s.indexOf(',') >= 0) s = s.replace(/,/g, '.');
-  return readNumber(s) ?? 0;
+  return readNumber(text.trim().replace(/,/g, '.')) ?? 0;
 }
 
 /** An amount in the API money form shown as "R$ 12,50" (no thousands separator). */
@@ -105,12 +102,8 @@ function decimalTwoDecimals(text: string): string {
 
 /** A typed Brazilian amount (1.500 or 1.234,5) in the API money form (1500.00, 1234.50). */
 export function toApiMoney(typed: string): string {
-  let s = typed.trim();
-  if (s === '') return '0.00';
-  if (s.indexOf('.') >= 0) s = s.replace(/\./g, '');
-  if (s.indexOf(',') >= 0) s = s.replace(/,/g, '.');
   // Removing the separators can leave white space at an end, which a number may have around it.
-  return decimalTwoDecimals(s.trim());
+  return decimalTwoDecimals(typed.trim().replace(/\./g, '').replace(/,/g, '.').trim());
 }
 
 /** Digits grouped by thousands with points: 1234567 gives 1.234.567. */
@@ -147,7 +140,6 @@ export class BrlReaisInputFormatter {
       const c = newText.charCodeAt(i);
       if (c >= 48 && c <= 57) digits += newText[i];
     }
-    if (digits === '') return this._result('');
     let start = 0;
     while (start < digits.length - 1 && digits[start] === '0') start++;
     digits = digits.slice(start);

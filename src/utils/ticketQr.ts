@@ -7,22 +7,20 @@ export function ticketQrPayload(numero: string): string {
 
 /** Whether a stripped text carries the receipt's QR prefix, in any case. */
 export function hasTicketQrPrefix(text: string): boolean {
-  return text.length >= 4 && text.slice(0, 4).toUpperCase() === qrPrefix;
+  return text.slice(0, qrPrefix.length).toUpperCase() === qrPrefix;
 }
 
 /**
- * The ticket number in a scanned or typed text: what follows "PVL:", the text
- * itself when it is all digits, otherwise its first run of digits.
+ * The ticket number in a scanned or typed text: what follows "PVL:", otherwise
+ * the text's first run of digits (all of it when it is all digits).
  */
 export function parseTicketNumeroFromQr(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
   const s = text.trim();
-  if (s === '') return null;
   if (hasTicketQrPrefix(s)) {
-    const rest = s.slice(4).trim();
+    const rest = s.slice(qrPrefix.length).trim();
     return rest === '' ? null : rest;
   }
-  if (/^[0-9]+$/.test(s)) return s;
   const run = /[0-9]+/.exec(s);
   return run === null ? null : run[0];
 }

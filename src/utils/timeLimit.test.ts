@@ -40,3 +40,16 @@ test('a fallback may itself be a falsy value', async () => {
   await jest.advanceTimersByTimeAsync(10);
   expect(await p).toBe(false);
 });
+
+test.each<[number, string]>([
+  [12_000, 'tempo limite de 12 s esgotado'],
+  [45_000, 'tempo limite de 45 s esgotado'],
+  [1500, 'tempo limite de 1500 ms esgotado'],
+  [150, 'tempo limite de 150 ms esgotado'],
+])('a wait of %p ms that runs out says %p', async (ms, message) => {
+  jest.useFakeTimers();
+  const settled = withTimeLimit(never, ms).catch((e: unknown) => e);
+  await jest.advanceTimersByTimeAsync(ms);
+  expect(await settled).toMatchObject({ name: 'TimeLimitError', message });
+  expect(await settled).toBeInstanceOf(TimeLimitError);
+});
