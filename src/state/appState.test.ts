@@ -972,8 +972,8 @@ describe('the operations kept on the phone', () => {
     const tokens = await bo.login();
     const shared = new MemoryKeyValueStore({ parvella_session: savedSession(tokens.access, tokens.refresh) });
     const prefs = new MemoryKeyValueStore();
-    const one = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch }, random: nodeSecureRandom });
-    const two = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch }, random: nodeSecureRandom });
+    const one = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch, log: () => undefined }, random: nodeSecureRandom });
+    const two = new AppState({ baseUrl: `${bo.origin}/api/v1`, preferences: prefs, secure: shared, clientOptions: { fetch: wire.fetch, log: () => undefined }, random: nodeSecureRandom });
     await one.bootstrap();
     await two.bootstrap();
     bo.db.exec("CREATE TRIGGER recusa BEFORE INSERT ON movimentacoes BEGIN SELECT RAISE(ABORT, 'fora do ar'); END");
@@ -998,7 +998,7 @@ describe('shared refreshes', () => {
       baseUrl: `${bo.origin}/api/v1`,
       preferences: new MemoryKeyValueStore(),
       secure: new MemoryKeyValueStore(),
-      clientOptions: { fetch: wire.fetch },
+      clientOptions: { fetch: wire.fetch, log: () => undefined },
       refreshReuseMs: reuseMs,
       random: nodeSecureRandom,
     });

@@ -41,7 +41,7 @@ function makeState(stores: Stores = { preferences: new MemoryKeyValueStore(), se
   const state = new AppState({
     baseUrl: `${bo.origin}/api/v1`,
     ...stores,
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload },
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload, log: () => undefined },
     refreshReuseMs: 0,
     random: nodeSecureRandom,
     retryEveryMs,

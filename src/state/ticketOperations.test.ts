@@ -34,7 +34,7 @@ function makeState(stores = { preferences: new MemoryKeyValueStore(), secure: ne
     sent.push({ method: init?.method ?? 'GET', path: new URL(String(input)).pathname.replace(/^\/api\/v1/, '') });
     return globalThis.fetch(input, init);
   };
-  const state = new AppState({ baseUrl: `${bo.origin}/api/v1`, ...stores, clientOptions: { fetch, fileUpload: nodeFileUpload }, random: nodeSecureRandom });
+  const state = new AppState({ baseUrl: `${bo.origin}/api/v1`, ...stores, clientOptions: { fetch, fileUpload: nodeFileUpload, log: () => undefined }, random: nodeSecureRandom });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { state, sent, count, stores };
 }
