@@ -305,13 +305,16 @@ describe('an entry whose answer was lost', () => {
     expect(state.operacoesPendentes).toBe(0);
   });
 
-  test('in photo mode is sent again with the same key, and its photo goes to the ticket created', async () => {
+  test('in photo mode is sent again with the same key, leaves no second ticket, and its photo goes to the ticket created', async () => {
     const { state } = await opened('200');
     const file = path.join(bo.dataDir, 'entrada.jpg');
     writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
-    wire.script('POST /tickets/', { drop: true }, 1);
+    const before = ativos();
+    wire.script('POST /tickets/', actedThenLost, 1);
     const ticket = await state.registrarEntrada(new EntradaEmCurso(), 4, '', { path: file, fileName: 'entrada.jpg' });
     expect(ticket.fotoUrl).not.toBeNull();
+    // The back office answered the repeat with the ticket the first send created.
+    expect(ativos()).toBe(before + 1);
     const keys = wire.seen('POST /tickets/').map((r) => r.idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
