@@ -1,7 +1,6 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
-import type { RootStackParamList } from '../navigation/types';
+import { rootNavigation } from '../navigation/rootNavigation';
 import { setAppLifecycle } from '../platform/appLifecycle';
 import { AppLifecycleDouble } from './appLifecycleDouble';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
@@ -90,9 +89,8 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
     clientOptions: { fetch, timeoutMs: 2000, log: () => undefined },
     refreshReuseMs: options.refreshReuseMs ?? 0,
   });
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const result = render(<ParvellaApp createAppState={() => appState} navigationRef={navigation} />);
-  return { ...result, appState, preferences, secure, navigation, settle };
+  const result = render(<ParvellaApp createAppState={() => appState} />);
+  return { ...result, appState, preferences, secure, navigation: rootNavigation, settle };
 }
 
 /** Types the three fields of the login screen. */
@@ -103,7 +101,7 @@ export function fillIn(codigo: string, usuario: string, senha: string) {
 }
 
 /** The names of the routes on the stack, bottom first. */
-export function routeNames(navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>): string[] {
+export function routeNames(navigation: typeof rootNavigation = rootNavigation): string[] {
   return navigation.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
