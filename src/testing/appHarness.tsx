@@ -13,6 +13,7 @@ import { QrScannerDouble } from './qrScannerDouble';
 import { AppState } from '../state/appState';
 import type { ScreenBackoffice } from './screenBackoffice';
 import { nodeFetch } from './nodeFetch';
+import { RequestRecorder } from './requestRecorder';
 
 /** The session a phone keeps after the demo operator of company 100 logged in with "remember me". */
 export const savedSessionJson = (server: ScreenBackoffice) => ({
@@ -46,27 +47,17 @@ export interface AppHarnessOptions {
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Node's fetch, counting the requests whose answer has not been read yet. */
-function countingFetch() {
-  const real = nodeFetch();
-  let inFlight = 0;
-  const fetch: typeof globalThis.fetch = async (input, init) => {
-    inFlight++;
-    try {
-      const response = await real(input, init);
-      await response.clone().arrayBuffer();
-      return response;
-    } finally {
-      inFlight--;
-    }
-  };
+/** Node's fetch through a recorder, and a wait until every request it sent has its answer read. */
+function settlingFetch() {
+  const recorder = new RequestRecorder();
+  const fetch = recorder.fetch(nodeFetch());
   /** Waits, inside act, until no request is on its way and what their answers started has run. */
   const settle = () =>
     act(async () => {
       do {
         await macrotask();
         await macrotask();
-      } while (inFlight > 0);
+      } while (recorder.unanswered > 0);
     });
   return { fetch, settle };
 }
@@ -77,7 +68,7 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
   setPhotoPicker(new PhotoPickerDouble());
   setQrScanner(QrScannerDouble);
   setPrinterChannel(new PrinterChannelDouble());
-  const { fetch, settle } = countingFetch();
+  const { fetch, settle } = settlingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);
   const secure = new MemoryKeyValueStore(
     options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson(server)) } : options.secure,
