@@ -10,26 +10,22 @@ import { setPrinterChannel } from '../platform/printerChannel';
 import { PrinterChannelDouble } from './printerChannelDouble';
 import { setQrScanner } from '../platform/qrScanner';
 import { QrScannerDouble } from './qrScannerDouble';
+import { UserSession } from '../models/userSession';
 import { AppState } from '../state/appState';
 import type { ScreenBackoffice } from './screenBackoffice';
 import { nodeFetch } from './nodeFetch';
 import { RequestRecorder } from './requestRecorder';
 
 /** The session a phone keeps after the demo operator of company 100 logged in with "remember me". */
-export const savedSessionJson = (server: ScreenBackoffice) => ({
-  accessToken: server.demoSession.access,
-  refreshToken: server.demoSession.refresh,
-  userId: server.demoSession.user.id,
-  username: server.demoSession.user.username,
-  role: 'OPERADOR',
-  empresaId: server.demoSession.user.empresa_id,
-  empresaNome: 'Estacionamento Central (100)',
-  empresaNomeLegal: null,
-  empresaTelefone: null,
-  empresaDocumento: null,
-  empresaEndereco: null,
-  modoControle: 'PLACA',
-});
+export const savedSessionJson = (server: ScreenBackoffice) =>
+  new UserSession({
+    accessToken: server.demoSession.access,
+    refreshToken: server.demoSession.refresh,
+    userId: server.demoSession.user.id,
+    username: server.demoSession.user.username,
+    empresaId: server.demoSession.user.empresa_id,
+    empresaNome: 'Estacionamento Central (100)',
+  }).toJson();
 
 export interface AppHarnessOptions {
   preferences?: Record<string, string>;
