@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { lastCodigoRecord, readRecord, writeRecord } from '../models/storedRecords';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { AppTextField } from '../components/AppTextField';
@@ -18,7 +19,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { appVersion } from '../version';
 
-export const lastCodigoKey = 'parvella_last_codigo';
+export const lastCodigoKey = lastCodigoRecord.key;
 
 const connectFailure = 'Falha ao conectar. Verifique a API.';
 
@@ -38,7 +39,7 @@ export function LoginScreen() {
     const _loadLastCodigo = async () => {
       let saved: string | null = null;
       try {
-        saved = await appState.preferences.getItem(lastCodigoKey);
+        saved = await readRecord(appState.preferences, lastCodigoRecord);
       } catch {
         return;
       }
@@ -59,7 +60,7 @@ export function LoginScreen() {
       return;
     }
     try {
-      await appState.preferences.setItem(lastCodigoKey, code);
+      await writeRecord(appState.preferences, lastCodigoRecord, code);
     } catch {
       // Only the prefill of the next login screen is lost.
     }
