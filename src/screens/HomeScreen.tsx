@@ -78,9 +78,9 @@ export function HomeScreen() {
   const refreshAtivos = () => appState.refreshAtivos();
   const refreshCaixa = () => appState.refreshCaixa();
 
-  const _abrirCaixa = () => navigation.push('Caixa');
+  const abrirCaixa = () => navigation.push('Caixa');
 
-  const _lancarAgora = async () => {
+  const lancarAgora = async () => {
     if (posting) return;
     setPosting(true);
     try {
@@ -90,7 +90,7 @@ export function HomeScreen() {
     }
   };
 
-  const _descartar = async (charge: PendingCharge) => {
+  const descartar = async (charge: PendingCharge) => {
     setDiscarding(null);
     await appState.discardPendingCharge(charge.ticketId);
     if (mounted.current && appState.pendingCharges.length === 0) setListing(false);
@@ -98,12 +98,12 @@ export function HomeScreen() {
 
   const novaEntrada = () => {
     if (!appState.caixa && appState.caixaRead.state !== 'done') return;
-    if (!appState.caixa) return _abrirCaixa();
+    if (!appState.caixa) return abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Entrada'), refreshAtivos);
   };
   const novaSaida = () => {
     if (!appState.caixa && appState.caixaRead.state !== 'done') return;
-    if (!appState.caixa) return _abrirCaixa();
+    if (!appState.caixa) return abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
   };
   const veiculosAtivos = () => whenBack(pushAndAwaitClose(navigation, 'Ativos'), refreshAtivos);
@@ -119,7 +119,7 @@ export function HomeScreen() {
       }),
     [appState, mounted, navigation, openOnce],
   );
-  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <_AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
+  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -188,7 +188,7 @@ export function HomeScreen() {
                   </Text>
                 ) : null}
                 <View style={styles.pendingActions}>
-                  <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
+                  <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void lancarAgora()} loading={posting} disabled={posting}>
                     Lançar agora
                   </Button>
                   <Button testID="home-pendentes-ver" mode="text" textColor={AppColors.text} onPress={() => setListing(true)}>
@@ -212,7 +212,7 @@ export function HomeScreen() {
                   <Button
                     testID="home-caixa-botao"
                     mode="contained-tonal"
-                    onPress={() => openOnce(_abrirCaixa)}
+                    onPress={() => openOnce(abrirCaixa)}
                     disabled={!caixa && !firstReadsDone}
                     accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
                   >
@@ -220,23 +220,23 @@ export function HomeScreen() {
                   </Button>
                 </>
               ) : caixaRead.state === 'failed' ? (
-                <_ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
+                <ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
               ) : (
-                <_Loading testID="home-caixa-carregando" />
+                <Loading testID="home-caixa-carregando" />
               )}
             </View>
 
-            <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
-            <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
-            <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
+            <ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
+            <ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
+            <ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
 
             {ativosRead.state === 'reading' && ativos.length === 0 ? (
               <View style={styles.readCard}>
-                <_Loading testID="home-patio-carregando" />
+                <Loading testID="home-patio-carregando" />
               </View>
             ) : ativosRead.state === 'failed' && ativos.length === 0 ? (
               <View style={styles.readCard}>
-                <_ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
+                <ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
               </View>
             ) : (
               <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
@@ -302,7 +302,7 @@ export function HomeScreen() {
             <Button testID="home-descartar-cancelar" onPress={() => setDiscarding(null)}>
               Cancelar
             </Button>
-            <Button testID="home-descartar-confirmar" textColor={AppColors.error} onPress={() => discarding && void _descartar(discarding)}>
+            <Button testID="home-descartar-confirmar" textColor={AppColors.error} onPress={() => discarding && void descartar(discarding)}>
               Descartar
             </Button>
           </Dialog.Actions>
@@ -315,7 +315,7 @@ export function HomeScreen() {
   );
 }
 
-function _Loading({ testID }: { testID: string }) {
+function Loading({ testID }: { testID: string }) {
   return (
     <View style={styles.readState} testID={testID} accessibilityLiveRegion="polite">
       <ActivityIndicator color={AppColors.accent} accessibilityLabel="Carregando" />
@@ -324,7 +324,7 @@ function _Loading({ testID }: { testID: string }) {
   );
 }
 
-function _ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
+function ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
   return (
     <View style={styles.readFailure} accessibilityLiveRegion="polite">
       <Text style={styles.readFailureText} testID={`${testID}-falha`}>
@@ -348,7 +348,7 @@ export interface ActionButtonProps {
   testID?: string;
 }
 
-export function _ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
+function ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
   const accent = enabled ? color : AppColors.slate;
   return (
     <Pressable
@@ -394,7 +394,7 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 }
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
-export const _AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
+const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
   // Kept per address: a later listing that gives the ticket another photo loads that one.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const fotoUrl = ticket.fotoUrl;

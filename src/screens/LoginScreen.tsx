@@ -36,7 +36,7 @@ export function LoginScreen() {
   const busy = appState.busy;
 
   useEffect(() => {
-    const _loadLastCodigo = async () => {
+    const loadLastCodigo = async () => {
       let saved: string | null = null;
       try {
         saved = await readRecord(appState.preferences, lastCodigoRecord);
@@ -46,10 +46,10 @@ export function LoginScreen() {
       // A code the attendant has already started typing wins over the remembered one.
       if (saved && mounted.current) setCodigo((current) => (current === '' ? saved : current));
     };
-    void _loadLastCodigo();
+    void loadLastCodigo();
   }, [appState, mounted]);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (appState.busy) return;
     setError(null);
     const code = codigo.trim();
@@ -114,7 +114,7 @@ export function LoginScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               returnKeyType="go"
-              onSubmitEditing={() => void _submit()}
+              onSubmitEditing={() => void submit()}
               style={styles.field}
             />
 
@@ -147,7 +147,7 @@ export function LoginScreen() {
               </View>
             ) : null}
 
-            <FilledButton testID="login-entrar" label="Entrar" onPress={() => void _submit()} disabled={busy} loading={busy} />
+            <FilledButton testID="login-entrar" label="Entrar" onPress={() => void submit()} disabled={busy} loading={busy} />
             <Text style={styles.version} testID="login-versao">
               {'versão ' + appVersion}
             </Text>
