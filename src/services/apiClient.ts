@@ -3,6 +3,7 @@ import { isAbsent, isJsonObject, jsonText, member, textOr, type JsonValue } from
 import { parseJson } from '../models/jsonParse';
 import { getFileUpload, type FileUpload } from '../platform/fileUpload';
 import { CharsetError, decodeBody } from '../utils/charset';
+import { asErrorLike, describeFailure } from '../utils/failure';
 import { encodeUtf8 } from '../utils/utf8';
 import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
 
@@ -66,27 +67,6 @@ export interface PostOptions {
    * the first answer instead of acting twice.
    */
   idempotencyKey?: string | null;
-}
-
-interface ErrorLike {
-  name?: unknown;
-  message?: unknown;
-  code?: unknown;
-  cause?: unknown;
-}
-
-function asErrorLike(value: unknown): ErrorLike | null {
-  return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
-}
-
-/** The platform's own text of a failure, for the log; errors may come from another realm, so no instanceof. */
-function rawFailure(error: unknown): string {
-  const e = asErrorLike(error);
-  if (e === null) return String(error);
-  const text = typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.name === 'string' ? e.name : String(error);
-  const cause = asErrorLike(e.cause);
-  const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
-  return typeof detail === 'string' && detail !== '' ? `${text}: ${detail}` : text;
 }
 
 const causeByCode: Record<string, string> = {
@@ -270,7 +250,7 @@ export class ApiClient {
     } catch (error) {
       if (error instanceof ApiException) throw error;
       const raw = error instanceof UnreadablePhoto ? error.failure : error;
-      this._log(`${prefix} ${rawFailure(raw)}`);
+      this._log(`${prefix} ${describeFailure(raw, { cause: true })}`);
       throw new ApiException(null, null, `${prefix} (${failureCause(error)})`);
     }
   }
