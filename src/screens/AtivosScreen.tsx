@@ -10,7 +10,7 @@ import { AppColors } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
-import { printEntrada, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../state/printing';
 
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
 

@@ -4,13 +4,13 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { AppColors } from '../theme/appTheme';
 import { CobrancasPendentesError } from '../state/appState';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printFechamento, printResultMessage } from '../widgets/printing';
+import { printFechamento, printResultMessage } from '../state/printing';
 import { useBackLayer } from '../hooks/backLayers';
 
 type Selection = { start: number; end: number };

@@ -7,7 +7,7 @@ import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';

@@ -10,7 +10,7 @@ import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrintResult';
 import { EntradaEmCurso } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
@@ -19,7 +19,7 @@ import { useBackLayer } from '../hooks/backLayers';
 import { placaCaracteresMessage, placaCaracteresValidos, placaForaDoPadraoQuestion, placaNoPadrao } from '../utils/placa';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printEntrada, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../state/printing';
 
 export const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
 

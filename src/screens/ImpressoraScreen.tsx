@@ -12,7 +12,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
-import { PRINTING_UNAVAILABLE_MESSAGE } from '../widgets/printing';
+import { PRINTING_UNAVAILABLE_MESSAGE } from '../state/printing';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
 

@@ -7,7 +7,7 @@ import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import type { SaidaFinalizada } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
@@ -17,7 +17,7 @@ import { announceExit } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printPagamento, printResultMessage } from '../widgets/printing';
+import { printPagamento, printResultMessage } from '../state/printing';
 
 export interface CardInfoProps {
   title: string;
