@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Icon, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import type { Ticket } from '../models/ticket';
@@ -7,6 +7,7 @@ import { pushAndAwaitClose } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
@@ -19,22 +20,19 @@ export function subtitleOf(ticket: Ticket): string {
 }
 
 function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) {
-  const [broken, setBroken] = useState(false);
   if (ticket.fotoUrl) {
     return (
       <View style={styles.thumb}>
-        {broken ? (
-          <View testID={`ativo-${ticket.id}-thumb-broken`}>
-            <Icon source="car" size={30} color={AppColors.text} />
-          </View>
-        ) : (
-          <Image
-            testID={`ativo-${ticket.id}-thumb`}
-            source={{ uri: ticket.fotoUrl }}
-            style={styles.thumbImage}
-            onError={() => setBroken(true)}
-          />
-        )}
+        <TicketPhoto
+          uri={ticket.fotoUrl}
+          testID={`ativo-${ticket.id}-thumb`}
+          style={styles.thumbImage}
+          fallback={
+            <View testID={`ativo-${ticket.id}-thumb-broken`}>
+              <Icon source="car" size={30} color={AppColors.text} />
+            </View>
+          }
+        />
       </View>
     );
   }

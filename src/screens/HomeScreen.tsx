@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/types';
 import { AppColors, withOpacity } from '../theme/appTheme';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
@@ -395,10 +396,6 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
 const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
-  // Kept per address: a later listing that gives the ticket another photo loads that one.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const fotoUrl = ticket.fotoUrl;
-  const showPhoto = fotoUrl !== null && fotoUrl !== '' && fotoUrl !== failedUrl;
   const id = `home-ativo-${ticket.id}`;
   return (
     <Pressable
@@ -407,19 +404,16 @@ const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
       onPress={() => onTap(ticket)}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
     >
-      {showPhoto ? (
-        <Image
-          testID={`${id}-foto`}
-          source={{ uri: fotoUrl }}
-          style={styles.thumb}
-          resizeMode="cover"
-          onError={() => setFailedUrl(fotoUrl)}
-        />
-      ) : (
-        <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
-          <MaterialCommunityIcons name="car" size={36} color={AppColors.text} />
-        </View>
-      )}
+      <TicketPhoto
+        uri={ticket.fotoUrl}
+        testID={`${id}-foto`}
+        style={styles.thumb}
+        fallback={
+          <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
+            <MaterialCommunityIcons name="car" size={36} color={AppColors.text} />
+          </View>
+        }
+      />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}

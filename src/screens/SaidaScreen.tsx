@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Ticket, TicketItem } from '../models/ticket';
@@ -9,6 +9,7 @@ import type { SaidaFinalizada } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
@@ -26,24 +27,19 @@ export interface CardInfoProps {
   testID?: string;
 }
 
-/** Mounted once per address (its key), so another photo starts unbroken. */
 function CardPhoto({ fotoUrl, testID }: { fotoUrl: string; testID?: string }) {
-  const [broken, setBroken] = useState(false);
   return (
     <View style={styles.photoFrame}>
-      {broken ? (
-        <View style={styles.photoBroken} testID={testID ? `${testID}-photo-broken` : undefined}>
-          <Icon source="image-broken-variant" size={40} color={AppColors.slate} />
-        </View>
-      ) : (
-        <Image
-          testID={testID ? `${testID}-photo` : undefined}
-          source={{ uri: fotoUrl }}
-          style={styles.photo}
-          resizeMode="cover"
-          onError={() => setBroken(true)}
-        />
-      )}
+      <TicketPhoto
+        uri={fotoUrl}
+        testID={testID ? `${testID}-photo` : undefined}
+        style={styles.photo}
+        fallback={
+          <View style={styles.photoBroken} testID={testID ? `${testID}-photo-broken` : undefined}>
+            <Icon source="image-broken-variant" size={40} color={AppColors.slate} />
+          </View>
+        }
+      />
     </View>
   );
 }
@@ -53,7 +49,7 @@ function CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.cardTitle}>{title}</Text>
-      {fotoUrl ? <CardPhoto key={fotoUrl} fotoUrl={fotoUrl} testID={testID} /> : null}
+      {fotoUrl ? <CardPhoto fotoUrl={fotoUrl} testID={testID} /> : null}
       {lines.map((line, i) => (
         <Text key={i} style={styles.cardLine}>
           {line}
