@@ -56,7 +56,7 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await fillField(page, 'saida-busca', 'PAG1A23');
   await byTestId(page, 'saida-buscar').click();
   await waitForText(byTestId(page, 'saida-ticket'), 'Estadia');
-  // A touch within the moment the ticket appears is taken for a second tap on the search button.
+  // A touch within the moment the exit screen appears is taken as aimed at what was there before; a quick search ends sooner.
   await page.waitForTimeout(600);
   await byTestId(page, 'saida-finalizar').click();
   await waitForText(byTestId(page, 'saida-finalizada'), 'Saída finalizada');
