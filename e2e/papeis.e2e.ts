@@ -65,6 +65,8 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await app.shot('comprovante-pagamento');
   const [ticket] = backoffice.sql<{ numero: string; valor_cobrado: number }>("SELECT numero, valor_cobrado FROM tickets WHERE placa = 'PAG1A23'");
   const valor = formatBrl((ticket.valor_cobrado / 100).toFixed(2));
+  await byTestId(page, 'saida-voltar').click();
+  await byTestId(page, 'home-screen').waitFor();
 
   let printed = await app.printed();
   expect(printed).toHaveLength(2);
@@ -75,8 +77,6 @@ test('the payment receipt at the exit and the closing report of the drawer print
   expect(printsLine(printed[1], `Estacionamento: ${valor}`)).toBe(true);
   expect(printsLine(printed[1], `TOTAL: ${valor}`, { bold: true })).toBe(true);
 
-  await byTestId(page, 'saida-voltar').click();
-  await byTestId(page, 'home-screen').waitFor();
   await byTestId(page, 'home-caixa-botao').click();
   await byTestId(page, 'caixa-fechar').click();
   await byTestId(page, 'caixa-confirmar-fechar').click();
@@ -87,6 +87,8 @@ test('the payment receipt at the exit and the closing report of the drawer print
   await app.shot('fechamento-caixa');
 
   const [caixa] = backoffice.sql<{ id: number }>('SELECT id FROM caixas');
+  await goBack(page);
+  await byTestId(page, 'home-screen').waitFor();
   printed = await app.printed();
   expect(printed).toHaveLength(3);
   expect(printsLine(printed[2], 'FECHAMENTO DE CAIXA', { align: 'center', bold: true })).toBe(true);
@@ -97,8 +99,6 @@ test('the payment receipt at the exit and the closing report of the drawer print
   expect(printsLine(printed[2], 'Assinatura: ________________')).toBe(true);
 
   // The virtual printer shows both among the receipts it printed.
-  await goBack(page);
-  await byTestId(page, 'home-screen').waitFor();
   await byTestId(page, 'home-impressora').click();
   await byTestId(page, 'virtual-receipt-3').waitFor();
   await byTestId(page, 'virtual-receipt-2').waitFor();

@@ -1,4 +1,3 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -6,7 +5,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from './navigation/types';
 import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
 import { ErrorBoundary } from './platform/ErrorBoundary';
 import { setupPlatform } from './platform/setup';
@@ -55,7 +53,7 @@ function Starting() {
  * the navigation stack (whose bottom switches between login and home), kept
  * through a logout so that the screens pushed above home stay open.
  */
-function Shell({ navigation }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
+function Shell() {
   const appState = useAppState();
   const starting = appState.isStarting;
   const wanted = appState.session !== null || appState.busy;
@@ -96,7 +94,7 @@ function Shell({ navigation }: { navigation?: NavigationContainerRefWithCurrent<
   if (starting) return <Starting />;
   if (!stackShown) return <LoginScreen />;
   const loaded = stack ?? stackModule;
-  return loaded ? <loaded.AppStack navigation={navigation} /> : <Starting />;
+  return loaded ? <loaded.AppStack /> : <Starting />;
 }
 
 export const ROOT_FAILURE_MESSAGE = 'Algo deu errado. Toque para recomeçar.';
@@ -113,10 +111,9 @@ function Failed({ retry }: { retry: () => void }) {
 export interface ParvellaAppProps {
   /** Builds the one `AppState`, at the first drawing. */
   createAppState: () => AppState;
-  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
-export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps) {
+export function ParvellaApp({ createAppState }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
   const started = useRef(false);
   useEffect(() => {
@@ -144,7 +141,7 @@ export function ParvellaApp({ createAppState, navigationRef }: ParvellaAppProps)
         <AppStateProvider state={appState}>
           <PaperProvider theme={theme.paper}>
             <StatusBar style="light" />
-            <Shell navigation={navigationRef} />
+            <Shell />
           </PaperProvider>
         </AppStateProvider>
       </ErrorBoundary>

@@ -1,10 +1,7 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { rootNavigation } from './navigation/rootNavigation';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
 import { getBackNavigation } from './platform/backNavigation';
@@ -91,10 +88,9 @@ function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStack
   }, [navigation, ready, signedIn]);
 }
 
-/** The navigation stack of every screen, login or home at its bottom; `navigation` is its own unless given. */
-export function AppStack({ navigation: given }: { navigation?: NavigationContainerRefWithCurrent<RootStackParamList> }) {
-  const [ownRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
-  const navigation = given ?? ownRef;
+/** The navigation stack of every screen, login or home at its bottom, in the app's one container. */
+export function AppStack() {
+  const navigation = rootNavigation;
   const [ready, setReady] = useState(false);
   useResumedPhoto(navigation, ready);
 

@@ -10,6 +10,15 @@ import { ParvellaApi } from '../src/services/parvellaApi';
 import { nodeFileUpload } from '../src/testing/fileUploadNode';
 import { Instant } from '../src/models/instant';
 
+/** The login as the app makes it: the login request, then the profile. */
+async function login(api: ParvellaApi, codigo: string, username: string, password: string) {
+  return api.enrichSessionFromMe(await api.authenticate(codigo, username, password));
+}
+
+async function refreshAccess(api: ParvellaApi, refresh: string) {
+  return (await api.renewTokens(refresh))?.access ?? null;
+}
+
 let bo: TestBackoffice;
 
 beforeAll(async () => {
@@ -21,7 +30,7 @@ const newApi = () => new ParvellaApi(new ApiClient(`${bo.origin}/api/v1`, { file
 
 test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, posting, close', async () => {
   const api = newApi();
-  const session = await api.login('100', 'operador', PASSWORD);
+  const session = await login(api, '100', 'operador', PASSWORD);
   expect(session.empresaNome).toBe('Estacionamento Central (100)');
   expect(session.empresaTelefone).toBe('(11) 3333-4444');
   expect(session.isModoFoto).toBe(false);
@@ -49,7 +58,7 @@ test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, 
   expect(comanda.totalItens).toBe('25.00');
 
   bo.advance(75 * 60_000);
-  await api.login('100', 'operador', PASSWORD);
+  await login(api, '100', 'operador', PASSWORD);
   expect(await api.calcularEstadia(ticket.categoriaId, ticket.entradaEm)).toBe('15.00');
   const saida = await api.registrarSaida(ticket.id);
   expect([saida.valorCobrado, saida.totalComanda]).toEqual(['15.00', '40.00']);
@@ -61,7 +70,7 @@ test('a whole plate-mode day: login, drawer, entry, search, tab, pricing, exit, 
 
 test('a photo-mode entry uploads its photo and the ticket shows it', async () => {
   const api = newApi();
-  const session = await api.login('200', 'operador', PASSWORD);
+  const session = await login(api, '200', 'operador', PASSWORD);
   expect(session.isModoFoto).toBe(true);
   const ticket = await api.criarEntrada(4, '');
   expect(ticket.tituloExibicao).toBe(`Ticket ${ticket.numero}`);
@@ -76,18 +85,18 @@ test('a photo-mode entry uploads its photo and the ticket shows it', async () =>
 
 test("the server's refusals reach the app as the messages and classes it expects", async () => {
   const api = newApi();
-  const wrong = await api.login('100', 'operador', 'errada').catch((e: unknown) => e);
+  const wrong = await login(api, '100', 'operador', 'errada').catch((e: unknown) => e);
   expect(wrong).toBeInstanceOf(ApiException);
   expect((wrong as ApiException).message).toBe('Código, usuário ou senha inválidos.');
 
-  const session = await api.login('100', 'operador', PASSWORD);
+  const session = await login(api, '100', 'operador', PASSWORD);
   const entry = await api.criarEntrada(1, '').catch((e: unknown) => e);
   expect((entry as ApiException).message).toBe('Informe a placa do veículo.');
 
   bo.advance(61_000);
   const expired = (await api.listAtivos().catch((e: unknown) => e)) as ApiException;
   expect([expired.statusCode, expired.code, expired.isAuthFailure]).toEqual([401, 'token_not_valid', true]);
-  expect(await api.refreshAccess(session.refreshToken)).toEqual(expect.any(String));
+  expect(await refreshAccess(api, session.refreshToken)).toEqual(expect.any(String));
   expect(await api.listAtivos()).toEqual(expect.any(Array));
 
   bo.db.prepare("UPDATE usuarios SET ativo = 0 WHERE empresa_id = 1 AND username = 'operador'").run();
@@ -98,7 +107,7 @@ test("the server's refusals reach the app as the messages and classes it expects
       false,
       'Usuário inativo. Procure o administrador.',
     ]);
-    await expect(api.refreshAccess(session.refreshToken)).rejects.toMatchObject({ code: 'usuario_inativo' });
+    await expect(refreshAccess(api, session.refreshToken)).rejects.toMatchObject({ code: 'usuario_inativo' });
   } finally {
     bo.db.prepare("UPDATE usuarios SET ativo = 1 WHERE empresa_id = 1 AND username = 'operador'").run();
   }
@@ -106,7 +115,7 @@ test("the server's refusals reach the app as the messages and classes it expects
 
 test('an entry instant travels back to the server as the same instant', async () => {
   const api = newApi();
-  await api.login('100', 'operador', PASSWORD);
+  await login(api, '100', 'operador', PASSWORD);
   const entrada = Instant.fromEpochMilliseconds(bo.now() - 30 * 60_000);
   expect(await api.calcularEstadia(1, entrada)).toBe('10.00');
 });

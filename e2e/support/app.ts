@@ -13,7 +13,10 @@ export interface AppSession {
   shot(step: string): Promise<string>;
   /** Keeps a picture (PNG bytes) beside the screenshots, as <flow>/<nn>-<name>.png. */
   keep(name: string, png: Buffer): string;
-  /** The receipts the web build's virtual printer has printed in this page, as PNG data: URLs, oldest first. */
+  /**
+   * The receipts the web build's virtual printer has printed in this page, as PNG data: URLs, oldest first,
+   * read where the attendant sees them: the printer screen's list. From home it opens that screen and comes back.
+   */
   printed(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -78,9 +81,34 @@ export async function openApp(flow: string, options: OpenOptions = {}): Promise<
       writeFileSync(file, png);
       return file;
     },
-    printed: () => page.evaluate(() => [...((globalThis as { __parvellaPrinted?: string[] }).__parvellaPrinted ?? [])]),
+    printed: () => printedReceipts(page),
     close,
   };
+}
+
+/** The pictures of the printer screen's receipt list, oldest first, once each has loaded. */
+async function readReceiptList(page: Page): Promise<string[]> {
+  await byTestId(page, 'virtual-receipts').waitFor();
+  const handle = await page.waitForFunction(() => {
+    const tiles = Array.from(document.querySelectorAll('[data-testid^="virtual-receipt-"][data-testid$="-thumb"]'));
+    const pictures = tiles.map((tile) => ({
+      seq: Number(/^virtual-receipt-(\d+)-thumb$/.exec(tile.getAttribute('data-testid') ?? '')?.[1]),
+      src: tile.querySelector('img')?.getAttribute('src') ?? null,
+    }));
+    if (pictures.some((p) => p.src === null || !Number.isInteger(p.seq))) return null;
+    return pictures.sort((a, b) => a.seq - b.seq).map((p) => p.src as string);
+  });
+  return (await handle.jsonValue()) as string[];
+}
+
+async function printedReceipts(page: Page): Promise<string[]> {
+  if (await byTestId(page, 'virtual-receipts').isVisible()) return readReceiptList(page);
+  if (!(await byTestId(page, 'home-screen').isVisible())) throw new Error('Os comprovantes impressos são lidos na tela da impressora ou a partir da tela inicial.');
+  await byTestId(page, 'home-impressora').click();
+  const list = await readReceiptList(page);
+  await goBack(page);
+  await byTestId(page, 'home-screen').waitFor();
+  return list;
 }
 
 /** react-native-web renders testID as data-testid. */

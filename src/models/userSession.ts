@@ -1,49 +1,6 @@
 import { FormatError } from './formatError';
 import { expectObject, isAbsent, jsonInteger, member, type JsonObject } from './json';
 
-export interface UserSessionFields {
-  accessToken: string;
-  refreshToken?: string;
-  userId: number;
-  username: string;
-  role?: string;
-  empresaId?: number | null;
-  empresaNome?: string | null;
-  empresaNomeLegal?: string | null;
-  empresaTelefone?: string | null;
-  empresaDocumento?: string | null;
-  empresaEndereco?: string | null;
-  modoControle?: string;
-}
-
-/** The saved form of a session: twelve members, nulls written out. */
-export interface UserSessionJson {
-  accessToken: string;
-  refreshToken: string;
-  userId: number;
-  username: string;
-  role: string;
-  empresaId: number | null;
-  empresaNome: string | null;
-  empresaNomeLegal: string | null;
-  empresaTelefone: string | null;
-  empresaDocumento: string | null;
-  empresaEndereco: string | null;
-  modoControle: string;
-}
-
-export interface UserSessionChanges {
-  accessToken?: string | null;
-  refreshToken?: string | null;
-  empresaId?: number | null;
-  empresaNome?: string | null;
-  empresaNomeLegal?: string | null;
-  empresaTelefone?: string | null;
-  empresaDocumento?: string | null;
-  empresaEndereco?: string | null;
-  modoControle?: string | null;
-}
-
 function wrongType(key: string): FormatError {
   return new FormatError(`Sessão salva ilegível: "${key}" tem tipo inválido.`);
 }
@@ -69,34 +26,57 @@ function optionalInteger(json: JsonObject, key: string): number | null {
   return n;
 }
 
-/** The logged-in user, the two tokens and the company with its control mode. */
-export class UserSession {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly userId: number;
-  readonly username: string;
-  readonly role: string;
-  readonly empresaId: number | null;
-  readonly empresaNome: string | null;
-  readonly empresaNomeLegal: string | null;
-  readonly empresaTelefone: string | null;
-  readonly empresaDocumento: string | null;
-  readonly empresaEndereco: string | null;
-  readonly modoControle: string;
+function requiredInteger(json: JsonObject, key: string): number {
+  const n = jsonInteger(member(json, key));
+  if (n === undefined) throw wrongType(key);
+  return n;
+}
 
+/**
+ * Every member of a session, in its saved order: how it is read from the saved
+ * form, and what an absent one is. The types, the saved form and the copies
+ * all come from this one table.
+ */
+const FIELDS = {
+  accessToken: { read: requiredString, absent: undefined },
+  refreshToken: { read: optionalString, absent: '' },
+  userId: { read: requiredInteger, absent: undefined },
+  username: { read: requiredString, absent: undefined },
+  role: { read: optionalString, absent: 'OPERADOR' },
+  empresaId: { read: optionalInteger, absent: null },
+  empresaNome: { read: optionalString, absent: null },
+  empresaNomeLegal: { read: optionalString, absent: null },
+  empresaTelefone: { read: optionalString, absent: null },
+  empresaDocumento: { read: optionalString, absent: null },
+  empresaEndereco: { read: optionalString, absent: null },
+  modoControle: { read: optionalString, absent: 'PLACA' },
+} as const;
+
+type Field = keyof typeof FIELDS;
+const FIELD_NAMES = Object.keys(FIELDS) as Field[];
+type Value<K extends Field> = Exclude<ReturnType<(typeof FIELDS)[K]['read']>, null> | ((typeof FIELDS)[K]['absent'] extends null ? null : never);
+type Required = { [K in Field]: (typeof FIELDS)[K]['absent'] extends undefined ? K : never }[Field];
+
+/** The saved form of a session: twelve members, nulls written out. */
+export type UserSessionJson = { [K in Field]: Value<K> };
+
+export type UserSessionFields = { [K in Required]: Value<K> } & { [K in Exclude<Field, Required>]?: Value<K> | null };
+
+/** What a copy may change; the user and the role stay. */
+export type UserSessionChanges = { [K in Exclude<Field, 'userId' | 'username' | 'role'>]?: Value<K> | null };
+
+// The members come from the table above; the constructor sets each of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface UserSession extends Readonly<UserSessionJson> {}
+
+/** The logged-in user, the two tokens and the company with its control mode. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class UserSession {
   constructor(fields: UserSessionFields) {
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken ?? '';
-    this.userId = fields.userId;
-    this.username = fields.username;
-    this.role = fields.role ?? 'OPERADOR';
-    this.empresaId = fields.empresaId ?? null;
-    this.empresaNome = fields.empresaNome ?? null;
-    this.empresaNomeLegal = fields.empresaNomeLegal ?? null;
-    this.empresaTelefone = fields.empresaTelefone ?? null;
-    this.empresaDocumento = fields.empresaDocumento ?? null;
-    this.empresaEndereco = fields.empresaEndereco ?? null;
-    this.modoControle = fields.modoControle ?? 'PLACA';
+    const given = fields as Partial<Record<Field, unknown>>;
+    for (const name of FIELD_NAMES) {
+      Object.defineProperty(this, name, { value: given[name] ?? FIELDS[name].absent, enumerable: true });
+    }
     Object.freeze(this);
   }
 
@@ -106,56 +86,22 @@ export class UserSession {
 
   static fromJson(value: unknown): UserSession {
     const json = expectObject(value, 'a sessão salva');
-    const userId = jsonInteger(member(json, 'userId'));
-    if (userId === undefined) throw wrongType('userId');
-    return new UserSession({
-      accessToken: requiredString(json, 'accessToken'),
-      refreshToken: optionalString(json, 'refreshToken') ?? '',
-      userId,
-      username: requiredString(json, 'username'),
-      role: optionalString(json, 'role') ?? 'OPERADOR',
-      empresaId: optionalInteger(json, 'empresaId'),
-      empresaNome: optionalString(json, 'empresaNome'),
-      empresaNomeLegal: optionalString(json, 'empresaNomeLegal'),
-      empresaTelefone: optionalString(json, 'empresaTelefone'),
-      empresaDocumento: optionalString(json, 'empresaDocumento'),
-      empresaEndereco: optionalString(json, 'empresaEndereco'),
-      modoControle: optionalString(json, 'modoControle') ?? 'PLACA',
-    });
+    const read: Partial<Record<Field, unknown>> = {};
+    for (const name of FIELD_NAMES) read[name] = FIELDS[name].read(json, name);
+    return new UserSession(read as UserSessionFields);
   }
 
   toJson(): UserSessionJson {
-    return {
-      accessToken: this.accessToken,
-      refreshToken: this.refreshToken,
-      userId: this.userId,
-      username: this.username,
-      role: this.role,
-      empresaId: this.empresaId,
-      empresaNome: this.empresaNome,
-      empresaNomeLegal: this.empresaNomeLegal,
-      empresaTelefone: this.empresaTelefone,
-      empresaDocumento: this.empresaDocumento,
-      empresaEndereco: this.empresaEndereco,
-      modoControle: this.modoControle,
-    };
+    const json: Partial<Record<Field, unknown>> = {};
+    for (const name of FIELD_NAMES) json[name] = this[name];
+    return json as UserSessionJson;
   }
 
   /** A new session; a change given as null (or not given) keeps the current value. */
   copyWith(changes: UserSessionChanges = {}): UserSession {
-    return new UserSession({
-      accessToken: changes.accessToken ?? this.accessToken,
-      refreshToken: changes.refreshToken ?? this.refreshToken,
-      userId: this.userId,
-      username: this.username,
-      role: this.role,
-      empresaId: changes.empresaId ?? this.empresaId,
-      empresaNome: changes.empresaNome ?? this.empresaNome,
-      empresaNomeLegal: changes.empresaNomeLegal ?? this.empresaNomeLegal,
-      empresaTelefone: changes.empresaTelefone ?? this.empresaTelefone,
-      empresaDocumento: changes.empresaDocumento ?? this.empresaDocumento,
-      empresaEndereco: changes.empresaEndereco ?? this.empresaEndereco,
-      modoControle: changes.modoControle ?? this.modoControle,
-    });
+    const given = changes as Partial<Record<Field, unknown>>;
+    const next: Partial<Record<Field, unknown>> = {};
+    for (const name of FIELD_NAMES) next[name] = given[name] ?? this[name];
+    return new UserSession(next as UserSessionFields);
   }
 }

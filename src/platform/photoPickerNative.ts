@@ -1,11 +1,12 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
+import { cameraPurposeRecord, readRecord, removeRecord, writeRecord } from '../models/storedRecords';
 import type { KeyValueStore } from './keyValueStore';
 import { fileNameOf, type PendingPhoto, type PhotoOptions, type PhotoPicker, type PickedPhoto } from './photoPicker';
 
 /** What the open camera's photo is for, kept in the preferences until the camera answers. */
-export const CAMERA_PURPOSE_KEY = 'parvella_camera_para';
+export const CAMERA_PURPOSE_KEY = cameraPurposeRecord.key;
 
 /** The phone's own camera app through expo-image-picker; the gallery is never offered. */
 export class NativePhotoPicker implements PhotoPicker {
@@ -14,7 +15,7 @@ export class NativePhotoPicker implements PhotoPicker {
   async takePhoto(options: PhotoOptions, belongsTo?: string): Promise<PickedPhoto | null> {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) throw new Error('Camera permission refused');
-    if (belongsTo !== undefined) await this._store.setItem(CAMERA_PURPOSE_KEY, belongsTo);
+    if (belongsTo !== undefined) await writeRecord(this._store, cameraPurposeRecord, belongsTo);
     try {
       const result = await ImagePicker.launchCameraAsync({
         mediaTypes: ['images'],
@@ -25,16 +26,16 @@ export class NativePhotoPicker implements PhotoPicker {
       });
       return await this._photoOf(result, options);
     } finally {
-      await this._store.removeItem(CAMERA_PURPOSE_KEY).catch(() => undefined);
+      await removeRecord(this._store, cameraPurposeRecord).catch(() => undefined);
     }
   }
 
   /** Android hands the camera's answer to the next start when it ended the app meanwhile. */
   async pendingPhoto(options: PhotoOptions): Promise<PendingPhoto | null> {
     const result = await ImagePicker.getPendingResultAsync();
-    const belongsTo = await this._store.getItem(CAMERA_PURPOSE_KEY);
+    const belongsTo = await readRecord(this._store, cameraPurposeRecord);
     // A purpose left by a camera whose answer was lost belongs to no later photo.
-    if (belongsTo !== null) await this._store.removeItem(CAMERA_PURPOSE_KEY);
+    if (belongsTo !== null) await removeRecord(this._store, cameraPurposeRecord);
     if (result === null || belongsTo === null || !('assets' in result)) return null;
     const photo = await this._photoOf(result, options);
     return photo ? { photo, belongsTo } : null;

@@ -2,6 +2,7 @@ import { EscPosGenerator, textModeBytes } from '../lib/escpos/escPosGenerator';
 import { renderReceipt } from '../lib/escpos/receiptReader';
 import { base64ToBytes } from '../lib/imaging/base64';
 import { decodePng } from '../lib/imaging/png';
+import { linkedWebPrinter } from '../testing/webPrinter';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from './printerChannelWeb';
 
 const receipt = new EscPosGenerator().init().text('PARVELLA', { align: 'center', bold: true }).separator().feed(3).bytes();
@@ -28,14 +29,14 @@ test('the virtual printer prints only while linked, and keeps every receipt as a
   expect(url.startsWith('data:image/png;base64,')).toBe(true);
   const { image } = decodePng(base64ToBytes(url.slice('data:image/png;base64,'.length)));
   expect(image.width).toBe(384);
-  expect(globalThis.__parvellaPrinted).toEqual(printer.printed.map((p) => p.png));
+  expect(printer.printed.every((p) => p.png.startsWith('data:image/png;base64,'))).toBe(true);
 
   expect(await printer.disconnect()).toBe(true);
   expect(await printer.isConnected()).toBe(false);
 });
 
-test('permissions are granted, Bluetooth is on, and a start-linked printer prints at once', async () => {
-  const printer = new WebPrinterChannel({ startLinked: true });
+test('permissions are granted, Bluetooth is on, and a printer linked before prints at once', async () => {
+  const printer = await linkedWebPrinter();
   expect(await printer.requestNearbyDevicePermissions()).toEqual({ connect: 'granted', scan: 'granted' });
   expect(await printer.isBluetoothEnabled()).toBe(true);
   expect(await printer.writeBytes(receipt)).toBe(true);
@@ -49,7 +50,7 @@ describe('one print is one receipt', () => {
   const sizeOf = (url: string) => decodePng(base64ToBytes(url.slice('data:image/png;base64,'.length))).image;
 
   test('the test page, header and body written apart, is one receipt drawn from all its bytes; the next print is another', async () => {
-    const printer = new WebPrinterChannel({ startLinked: true });
+    const printer = await linkedWebPrinter();
     const seen: number[][] = [];
     printer.subscribe((printed) => seen.push(printed.map((p) => p.seq)));
     await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
@@ -60,7 +61,6 @@ describe('one print is one receipt', () => {
     expect(sizeOf(printer.printed[0].png)).toMatchObject({ width: 384, height: paper.height });
     // The header keeps its double size: 48 rows, then the body's 30-row lines and the feed.
     expect(paper.height).toBe(48 + 5 * 30);
-    expect(globalThis.__parvellaPrinted).toEqual([printer.printed[0].png]);
     expect(seen).toEqual([[1], [1]]);
 
     await printer.writeBytes(receipt);
@@ -69,7 +69,7 @@ describe('one print is one receipt', () => {
   });
 
   test('when the body fails in text mode, the raw page follows the header on the same receipt, as on paper', async () => {
-    const printer = new WebPrinterChannel({ startLinked: true });
+    const printer = await linkedWebPrinter();
     const raw = Uint8Array.from([0x1b, 0x40, ...Array.from('PARVELLA\nTeste\n', (c) => c.charCodeAt(0)), 0x1b, 0x64, 0x04]);
     await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
     await printer.writeBytes(raw);
@@ -78,7 +78,7 @@ describe('one print is one receipt', () => {
   });
 
   test('a receipt left without its feed ends when the link does', async () => {
-    const printer = new WebPrinterChannel({ startLinked: true });
+    const printer = await linkedWebPrinter();
     await printer.writeBytes(textModeBytes(2, 'PARVELLA\n'));
     await printer.disconnect();
     await printer.connect(VIRTUAL_PRINTER.address);

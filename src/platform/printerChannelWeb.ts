@@ -9,32 +9,23 @@ export interface PrintedReceipt {
   readonly png: string;
 }
 
-declare global {
-  var __parvellaPrinted: string[] | undefined;
-}
-
 export const VIRTUAL_PRINTER: BondedDevice = Object.freeze({ name: 'Impressora virtual', address: '00:00:00:00:00:01' });
 
 /**
  * A virtual printer for the browser build: it accepts the bytes, keeps every
- * receipt it printed and renders each as a PNG preview. The previews are also
- * on `globalThis.__parvellaPrinted` for the end-to-end tests.
+ * receipt it printed and renders each as a PNG preview, which the printer
+ * screen lists.
  *
  * As on a real printer the paper is one strip, torn off after the blank feed that
  * ends a receipt: a write that stops on a printed line is continued by the next
  * write on the same receipt (the test page's header and body are two writes).
  */
 export class WebPrinterChannel implements PrinterChannel {
-  private _linked: string | null;
+  private _linked: string | null = null;
   private readonly _printed: PrintedReceipt[] = [];
   /** The last receipt has not been fed out yet: the next write goes on it. */
   private _open = false;
   private readonly _listeners = new Set<(printed: readonly PrintedReceipt[]) => void>();
-
-  constructor(options: { startLinked?: boolean } = {}) {
-    this._linked = options.startLinked ? VIRTUAL_PRINTER.address : null;
-    globalThis.__parvellaPrinted = [];
-  }
 
   /** The receipts printed so far, oldest first. */
   get printed(): readonly PrintedReceipt[] {
@@ -60,14 +51,8 @@ export class WebPrinterChannel implements PrinterChannel {
     all.set(bytes, continued?.bytes.length ?? 0);
     const read = receiptPreview(all);
     const receipt: PrintedReceipt = { seq: continued?.seq ?? this._printed.length + 1, bytes: all, png: read.png };
-    const previews = (globalThis.__parvellaPrinted ??= []);
-    if (continued) {
-      this._printed[this._printed.length - 1] = receipt;
-      previews[previews.length - 1] = receipt.png;
-    } else {
-      this._printed.push(receipt);
-      previews.push(receipt.png);
-    }
+    if (continued) this._printed[this._printed.length - 1] = receipt;
+    else this._printed.push(receipt);
     this._open = !read.endsInFeed;
     const snapshot = [...this._printed];
     for (const l of this._listeners) l(snapshot);

@@ -9,6 +9,7 @@ import { setPhotoReader, type PhotoReader } from './photoReader';
 import { setPrinterChannel, type PrinterChannel } from './printerChannel';
 import { setQrScanner, type QrScannerView } from './qrScanner';
 import { setSecureRandom, type SecureRandom } from './secureRandom';
+import { describeFailure } from '../utils/failure';
 
 /** The stores that `AppState` is built over. */
 export interface PlatformStores {
@@ -37,16 +38,13 @@ export interface PlatformServices {
 
 type Log = (line: string) => void;
 
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message || failure.name : String(failure);
-}
 
 /** Runs one registration; a failure is logged in one line and start-up goes on. */
 export function registerService(name: string, register: () => void, log: Log = console.warn): void {
   try {
     register();
   } catch (e) {
-    log(`PARVELLA: ${name} not registered: ${describe(e)}`);
+    log(`PARVELLA: ${name} not registered: ${describeFailure(e)}`);
   }
 }
 

@@ -57,7 +57,7 @@ test('the pull indicator stays over the progress indicator until the reload comp
   renderScreen(await loggedInState(server), { name: 'Ativos' });
   await screen.findByTestId('ativos-empty');
   const { id } = await server.entrada({ placa: 'ABC1D23' });
-  const release = server.hold('GET /tickets/ativos/');
+  const release = server.holdBeforeServer('GET /tickets/ativos/');
   act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   await waitFor(() => expect(server.count('GET /tickets/ativos/')).toBe(2));
   expect(screen.getByTestId('ativos-loading')).toBeTruthy();
@@ -71,7 +71,7 @@ test('the header\'s refresh reloads the list, with its progress in the button\'s
   renderScreen(await loggedInState(server), { name: 'Ativos' });
   await screen.findByTestId('ativos-empty');
   const { id } = await server.entrada({ placa: 'ABC1D23' });
-  const release = server.hold('GET /tickets/ativos/');
+  const release = server.holdBeforeServer('GET /tickets/ativos/');
   fireEvent.press(screen.getByTestId('ativos-atualizar'));
   expect(await screen.findByTestId('ativos-atualizando')).toBeTruthy();
   expect(screen.queryByTestId('ativos-atualizar')).toBeNull();

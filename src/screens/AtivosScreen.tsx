@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Icon, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import type { Ticket } from '../models/ticket';
@@ -7,10 +7,11 @@ import { pushAndAwaitClose } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
-import { printEntrada, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../state/printing';
 
 type ListRequest = { state: 'waiting' } | { state: 'failed'; error: unknown } | { state: 'done'; tickets: readonly Ticket[] };
 
@@ -19,22 +20,19 @@ export function subtitleOf(ticket: Ticket): string {
 }
 
 function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) {
-  const [broken, setBroken] = useState(false);
   if (ticket.fotoUrl) {
     return (
       <View style={styles.thumb}>
-        {broken ? (
-          <View testID={`ativo-${ticket.id}-thumb-broken`}>
-            <Icon source="car" size={30} color={AppColors.text} />
-          </View>
-        ) : (
-          <Image
-            testID={`ativo-${ticket.id}-thumb`}
-            source={{ uri: ticket.fotoUrl }}
-            style={styles.thumbImage}
-            onError={() => setBroken(true)}
-          />
-        )}
+        <TicketPhoto
+          uri={ticket.fotoUrl}
+          testID={`ativo-${ticket.id}-thumb`}
+          style={styles.thumbImage}
+          fallback={
+            <View testID={`ativo-${ticket.id}-thumb-broken`}>
+              <Icon source="car" size={30} color={AppColors.text} />
+            </View>
+          }
+        />
       </View>
     );
   }
@@ -70,7 +68,7 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   useEffect(() => navigation.addListener('blur', () => setCovered((n) => n + 1)), [navigation]);
 
 
-  const _reload = useCallback(async () => {
+  const reload = useCallback(async () => {
     const request = ++latest.current;
     const apply = (next: ListRequest) => {
       if (mounted.current && request === latest.current) setFuture(next);
@@ -86,23 +84,23 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
   }, [appState, mounted]);
 
   useEffect(() => {
-    _reload().catch(() => undefined);
-  }, [_reload]);
+    reload().catch(() => undefined);
+  }, [reload]);
 
   const pullingRef = useRef(false);
-  const _onPull = useCallback(async () => {
+  const onPull = useCallback(async () => {
     if (pullingRef.current) return;
     pullingRef.current = true;
     setPulling(true);
     try {
-      await _reload();
+      await reload();
     } catch {
       // The failure is shown in place of the list.
     } finally {
       pullingRef.current = false;
       if (mounted.current) setPulling(false);
     }
-  }, [_reload, mounted]);
+  }, [reload, mounted]);
 
   // The header's refresh does what the pull does: a browser has no pull gesture, and a pull is easy to miss.
   useLayoutEffect(() => {
@@ -112,13 +110,13 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
         pulling ? (
           <ActivityIndicator testID="ativos-atualizando" color={AppColors.accent} style={styles.headerProgress} accessibilityLabel="Atualizando" />
         ) : (
-          <IconButton testID="ativos-atualizar" icon="refresh" iconColor={AppColors.text} accessibilityLabel="Atualizar" onPress={() => void _onPull()} />
+          <IconButton testID="ativos-atualizar" icon="refresh" iconColor={AppColors.text} accessibilityLabel="Atualizar" onPress={() => void onPull()} />
         ),
     });
-  }, [navigation, modoFoto, pulling, _onPull]);
+  }, [navigation, modoFoto, pulling, onPull]);
 
   // Kept across draws, like the handlers below, so that a row draws again only when its own ticket or state changes.
-  const _reimprimir = useCallback(
+  const reimprimir = useCallback(
     async (ticket: Ticket) => {
       if (printingNow.current.has(ticket.id)) return;
       printingNow.current.add(ticket.id);
@@ -137,17 +135,17 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
     [appState, mounted],
   );
 
-  const _abrirComanda = useCallback(
+  const abrirComanda = useCallback(
     (ticket: Ticket) =>
       openOnce(() => {
         void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
-          if (mounted.current) _reload().catch(() => undefined);
+          if (mounted.current) reload().catch(() => undefined);
         });
       }),
-    [_reload, mounted, navigation, openOnce],
+    [reload, mounted, navigation, openOnce],
   );
 
-  const refresh = <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} tintColor={AppColors.accent} />;
+  const refresh = <RefreshControl refreshing={pulling} onRefresh={() => void onPull()} tintColor={AppColors.accent} />;
 
   const renderTile: ListRenderItem<Ticket> = ({ item }) => (
     <AtivoTile
@@ -155,8 +153,8 @@ export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
       modoFoto={modoFoto}
       printing={_printingIds.has(item.id)}
       covered={covered}
-      onOpen={_abrirComanda}
-      onReprint={_reimprimir}
+      onOpen={abrirComanda}
+      onReprint={reimprimir}
     />
   );
 

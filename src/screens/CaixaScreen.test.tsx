@@ -102,8 +102,9 @@ describe('opening a drawer', () => {
     expect(screen.getByTestId('caixa-saldo-inicial').props.value).toBe('20');
     expect(routeNames(navigation)).toEqual(['Root', 'Caixa']);
 
-    // The next attempt clears the message first.
-    const again = server.hold('POST /caixas/abrir/');
+    // The next attempt, which the back office answers, clears the message first.
+    server.unscript('POST /caixas/abrir/');
+    const again = server.holdBeforeServer('POST /caixas/abrir/');
     fireEvent.press(screen.getByTestId('caixa-abrir'));
     await waitFor(() => expect(screen.queryByTestId('caixa-erro')).toBeNull());
     again();

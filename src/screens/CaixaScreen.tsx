@@ -4,13 +4,13 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { AppColors } from '../theme/appTheme';
 import { CobrancasPendentesError } from '../state/appState';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printFechamento, printResultMessage } from '../widgets/printing';
+import { printFechamento, printResultMessage } from '../state/printing';
 import { useBackLayer } from '../hooks/backLayers';
 
 type Selection = { start: number; end: number };
@@ -36,7 +36,7 @@ export function CaixaScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  const _abrir = async () => {
+  const abrir = async () => {
     // A second tap can come before the disabled button is drawn; `busy` is already set by then.
     if (appState.busy) return;
     setError(null);
@@ -49,25 +49,25 @@ export function CaixaScreen() {
     if (mounted.current) close();
   };
 
-  const _confirmar = () =>
+  const confirmar = () =>
     new Promise<boolean>((resolve) => {
       answer.current = resolve;
       setConfirming(true);
     });
 
-  const _responder = (yes: boolean) => {
+  const responder = (yes: boolean) => {
     setConfirming(false);
     answer.current?.(yes);
     answer.current = null;
   };
 
-  const _fechar = async () => {
-    const yes = await _confirmar();
+  const fechar = async () => {
+    const yes = await confirmar();
     if (!yes || !mounted.current) return;
-    await _tentarFechar();
+    await tentarFechar();
   };
 
-  const _tentarFechar = async () => {
+  const tentarFechar = async () => {
     try {
       await appState.fecharCaixa();
     } catch (e) {
@@ -80,7 +80,7 @@ export function CaixaScreen() {
   };
 
   // A tap while the report prints does nothing: the state flag is set only at the next render.
-  const _imprimirFechamento = async () => {
+  const imprimirFechamento = async () => {
     const fechado = appState.caixaFechado;
     if (fechado === null || printingRef.current) return;
     printingRef.current = true;
@@ -95,11 +95,11 @@ export function CaixaScreen() {
     }
   };
 
-  const _lancarAgora = async () => {
+  const lancarAgora = async () => {
     setWaiting(null);
     setError(null);
     await appState.retryPendingCharges();
-    if (mounted.current) await _tentarFechar();
+    if (mounted.current) await tentarFechar();
   };
 
   const onSaldoChange = (text: string) => {
@@ -108,7 +108,7 @@ export function CaixaScreen() {
     setSelection(formatted.selection);
   };
 
-  useBackLayer(confirming, () => _responder(false));
+  useBackLayer(confirming, () => responder(false));
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="caixa-screen">
@@ -141,10 +141,10 @@ export function CaixaScreen() {
             <Text style={styles.heading} accessibilityRole="header" testID="caixa-titulo">
               {`Caixa #${caixa.id}`}
             </Text>
-            <_Info label="Status" value={caixa.status} testID="caixa-info-status" />
-            <_Info label="Saldo inicial" value={formatBrl(caixa.saldoInicial)} testID="caixa-info-saldo-inicial" />
+            <Info label="Status" value={caixa.status} testID="caixa-info-status" />
+            <Info label="Saldo inicial" value={formatBrl(caixa.saldoInicial)} testID="caixa-info-saldo-inicial" />
             {caixa.saldoEsperado !== null ? (
-              <_Info label="Saldo esperado" value={formatBrl(caixa.saldoEsperado)} testID="caixa-info-saldo-esperado" />
+              <Info label="Saldo esperado" value={formatBrl(caixa.saldoEsperado)} testID="caixa-info-saldo-esperado" />
             ) : null}
           </>
         )}
@@ -162,7 +162,7 @@ export function CaixaScreen() {
             <OutlinedButton
               testID="caixa-imprimir-fechamento"
               label="Imprimir fechamento"
-              onPress={() => void _imprimirFechamento()}
+              onPress={() => void imprimirFechamento()}
               disabled={printing}
               loading={printing}
             />
@@ -175,9 +175,9 @@ export function CaixaScreen() {
         ) : null}
 
         {caixa === null ? (
-          <FilledButton testID="caixa-abrir" label="Abrir caixa" onPress={() => void _abrir()} disabled={busy} loading={busy} />
+          <FilledButton testID="caixa-abrir" label="Abrir caixa" onPress={() => void abrir()} disabled={busy} loading={busy} />
         ) : (
-          <FilledButton testID="caixa-fechar" label="Fechar caixa" onPress={() => void _fechar()} disabled={busy} loading={busy} />
+          <FilledButton testID="caixa-fechar" label="Fechar caixa" onPress={() => void fechar()} disabled={busy} loading={busy} />
         )}
       </ScrollView>
 
@@ -192,21 +192,21 @@ export function CaixaScreen() {
             <Button testID="caixa-pendentes-cancelar" mode="text" onPress={() => setWaiting(null)}>
               Cancelar
             </Button>
-            <Button testID="caixa-pendentes-lancar" mode="contained" onPress={() => void _lancarAgora()}>
+            <Button testID="caixa-pendentes-lancar" mode="contained" onPress={() => void lancarAgora()}>
               Lançar agora
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={confirming} onDismiss={() => _responder(false)} testID="caixa-confirmar">
+        <Dialog visible={confirming} onDismiss={() => responder(false)} testID="caixa-confirmar">
           <Dialog.Title>Fechar caixa?</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>Confirme o fechamento do movimento atual.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button testID="caixa-confirmar-cancelar" mode="text" onPress={() => _responder(false)}>
+            <Button testID="caixa-confirmar-cancelar" mode="text" onPress={() => responder(false)}>
               Cancelar
             </Button>
-            <Button testID="caixa-confirmar-fechar" mode="contained" onPress={() => _responder(true)}>
+            <Button testID="caixa-confirmar-fechar" mode="contained" onPress={() => responder(true)}>
               Fechar
             </Button>
           </Dialog.Actions>
@@ -216,7 +216,7 @@ export function CaixaScreen() {
   );
 }
 
-export function _Info({ label, value, testID }: { label: string; value: string; testID?: string }) {
+function Info({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
     <View style={styles.info} testID={testID}>
       <Text style={styles.infoLabel}>{label}</Text>

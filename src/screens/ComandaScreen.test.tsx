@@ -197,7 +197,7 @@ test.each([
 ])('while an item is being added the three buttons are disabled and %s shows progress', async (button, nome, other) => {
   const produtoId = await server.produto(nome);
   await openComanda();
-  const release = server.hold('POST /tickets/:id/itens/');
+  const release = server.holdBeforeServer('POST /tickets/:id/itens/');
   await choose(button, produtoId);
   await waitFor(() => expect(server.count('POST /tickets/:id/itens/')).toBe(1));
   for (const id of ['comanda-servico', 'comanda-produto', 'comanda-saida']) expect(screen.getByTestId(id)).toBeDisabled();

@@ -7,7 +7,7 @@ import type { Ticket } from '../models/ticket';
 import type { ScreenProps } from '../navigation/types';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
@@ -29,7 +29,7 @@ export interface CatalogoSheetProps {
 }
 
 /** The content of the catalogue sheet, following its product list request. */
-export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido, onTentarDeNovo }: CatalogoSheetProps) {
+const CatalogoSheet = function CatalogoSheet({ servicos, request, onEscolhido, onTentarDeNovo }: CatalogoSheetProps) {
   const mounted = useMounted();
   // A second tap on the row that opened the sheet's screen, or on the button that opened it, picks nothing.
   const guard = usePressGuard();
@@ -124,12 +124,12 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
     navigation.setOptions({ title: 'Comanda · Ticket ' + _ticket.numero });
   }, [navigation, _ticket.numero]);
 
-  const _replaceTicket = (ticket: Ticket) => {
+  const replaceTicket = (ticket: Ticket) => {
     ticketRef.current = ticket;
     setTicket(ticket);
   };
 
-  const _recarregar = useCallback(async (quietly = false) => {
+  const recarregar = useCallback(async (quietly = false) => {
     const shown = ticketRef.current;
     try {
       const fresh = await appState.lerTicket(shown.id);
@@ -143,8 +143,8 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   }, [appState, mounted]);
 
   useEffect(() => {
-    void _recarregar();
-  }, [_recarregar]);
+    void recarregar();
+  }, [recarregar]);
 
   // Set at once, not at the next drawing: a second tap before the sheet shows must not open (and request) another.
   const sheetOpenRef = useRef(false);
@@ -152,14 +152,14 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
   // The ways back close the sheet as its backdrop does.
   useBackLayer(sheet !== null, () => sheet?.close(null));
 
-  const _listar = (servicos: boolean) => {
+  const listar = (servicos: boolean) => {
     const request = appState.listarProdutos(servicos ? 'LAVAGEM' : 'OUTRO');
     // Shown by the sheet; handled here too so a sheet closed before the answer leaves no unhandled failure.
     request.catch(() => undefined);
     return request;
   };
 
-  const _mostrarCatalogo = (servicos: boolean) =>
+  const mostrarCatalogo = (servicos: boolean) =>
     new Promise<Produto | null>((resolve) => {
       if (sheetOpenRef.current) {
         resolve(null);
@@ -168,7 +168,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       sheetOpenRef.current = true;
       setSheet({
         servicos,
-        request: _listar(servicos),
+        request: listar(servicos),
         attempt: 0,
         close: (produto) => {
           sheetOpenRef.current = false;
@@ -178,13 +178,13 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       });
     });
 
-  const _abrirCatalogo = async (servicos: boolean) => {
+  const abrirCatalogo = async (servicos: boolean) => {
     if (busyRef.current || sheet) return;
     if (!appState.caixa) {
       setSnack('Abra o caixa antes de lançar itens.');
       return;
     }
-    const produto = await _mostrarCatalogo(servicos);
+    const produto = await mostrarCatalogo(servicos);
     if (!produto || !mounted.current) return;
     busyRef.current = true;
     setAdding(servicos ? 'servicos' : 'produtos');
@@ -193,8 +193,8 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
       const updated = await appState.adicionarItem(produto.id, ticketRef.current.id);
       // The item went in; a tab that could not be read again is read later, without a message.
       if (mounted.current) {
-        if (updated !== null) _replaceTicket(updated);
-        else void _recarregar(true);
+        if (updated !== null) replaceTicket(updated);
+        else void recarregar(true);
       }
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
@@ -218,7 +218,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
             testID="comanda-servico"
             style={styles.half}
             label="Serviço"
-            onPress={() => void _abrirCatalogo(true)}
+            onPress={() => void abrirCatalogo(true)}
             disabled={busy}
             loading={adding === 'servicos'}
           />
@@ -226,7 +226,7 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
             testID="comanda-produto"
             style={styles.half}
             label="Produto"
-            onPress={() => void _abrirCatalogo(false)}
+            onPress={() => void abrirCatalogo(false)}
             disabled={busy}
             loading={adding === 'produtos'}
           />
@@ -279,12 +279,12 @@ export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
           contentContainerStyle={styles.sheet}
         >
           {sheet ? (
-            <_CatalogoSheet
+            <CatalogoSheet
               key={sheet.attempt}
               servicos={sheet.servicos}
               request={sheet.request}
               onEscolhido={(p) => sheet.close(p)}
-              onTentarDeNovo={() => setSheet({ ...sheet, attempt: sheet.attempt + 1, request: _listar(sheet.servicos) })}
+              onTentarDeNovo={() => setSheet({ ...sheet, attempt: sheet.attempt + 1, request: listar(sheet.servicos) })}
             />
           ) : null}
         </Modal>

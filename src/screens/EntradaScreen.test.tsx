@@ -198,7 +198,7 @@ describe('plate mode', () => {
     const { navigation } = await openEntrada(appState);
     fireEvent.changeText(screen.getByTestId('entrada-placa'), 'XYZ9A99');
     fireEvent.press(screen.getByTestId(tile('Carro')));
-    const release = server.hold('POST /tickets/');
+    const release = server.holdBeforeServer('POST /tickets/');
     fireEvent.press(screen.getByTestId('entrada-registrar'));
     await waitFor(() => expect(server.count('POST /tickets/')).toBe(1));
     act(() => navigation.goBack());
@@ -210,7 +210,7 @@ describe('plate mode', () => {
 
   test('the company details and the categories are asked together', async () => {
     const appState = await loggedInState(server);
-    const release = server.hold('GET /auth/me/');
+    const release = server.holdBeforeServer('GET /auth/me/');
     renderScreen(appState, { name: 'Entrada' });
     await waitFor(() => expect(server.count('GET /categorias/')).toBe(1));
     expect(server.count('GET /auth/me/')).toBe(1);

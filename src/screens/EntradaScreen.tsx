@@ -10,7 +10,7 @@ import { ApiException } from '../services/apiClient';
 import { TicketPrintResult } from '../services/ticketPrintResult';
 import { EntradaEmCurso } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
@@ -19,7 +19,7 @@ import { useBackLayer } from '../hooks/backLayers';
 import { placaCaracteresMessage, placaCaracteresValidos, placaForaDoPadraoQuestion, placaNoPadrao } from '../utils/placa';
 import { CategoriaPicker } from '../widgets/CategoriaPicker';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printEntrada, printResultMessage } from '../widgets/printing';
+import { printEntrada, printResultMessage } from '../state/printing';
 
 export const PHOTO_OPTIONS = { maxWidth: 1600, quality: 0.85, exif: true, camera: 'rear' } as const;
 
@@ -87,7 +87,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     navigation.setOptions({ title: modoFoto ? 'Nova entrada (foto)' : 'Nova entrada' });
   }, [navigation, modoFoto]);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       // The mode comes with the company's details; the categories do not depend on it.
       const [, lista] = await Promise.all([appState.refreshEmpresaConfig(), appState.listarCategorias()]);
@@ -102,19 +102,19 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     }
   }, [appState, mounted, retomada]);
 
-  const _recarregar = () => {
+  const recarregar = () => {
     setLoadFailure(null);
     setLoading(true);
-    void _load();
+    void load();
   };
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _categoriaNome = (): string | null => categorias.find((c) => c.id === selecionadaId)?.nome ?? null;
+  const categoriaNome = (): string | null => categorias.find((c) => c.id === selecionadaId)?.nome ?? null;
 
-  const _tirarFoto = async (categoriaId: number | null = selecionadaId) => {
+  const tirarFoto = async (categoriaId: number | null = selecionadaId) => {
     if (cameraRef.current || savingRef.current) return;
     cameraRef.current = true;
     setCameraOpen(true);
@@ -139,13 +139,13 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     }
   };
 
-  const _onCategoriaSelecionada = async (id: number) => {
+  const onCategoriaSelecionada = async (id: number) => {
     setSelecionadaId(id);
     setError(null);
-    if (appState.isModoFoto) await _tirarFoto(id);
+    if (appState.isModoFoto) await tirarFoto(id);
   };
 
-  const _trocarCategoria = () => {
+  const trocarCategoria = () => {
     setSelecionadaId(null);
     fotoRef.current = null;
     setFoto(null);
@@ -153,7 +153,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     entrada.current = new EntradaEmCurso();
   };
 
-  const _confirmar = (lines: string[]) =>
+  const confirmar = (lines: string[]) =>
     new Promise<void>((resolve) => {
       setConfirmation({
         lines,
@@ -164,7 +164,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
       });
     });
 
-  const _perguntarPlaca = () =>
+  const perguntarPlaca = () =>
     new Promise<boolean>((resolve) => {
       setPlacaQuestion(() => (registrar: boolean) => {
         setPlacaQuestion(null);
@@ -172,7 +172,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
       });
     });
 
-  const _salvar = async () => {
+  const salvar = async () => {
     if (savingRef.current) return;
     const isFoto = appState.isModoFoto;
     const categoriaId = selecionadaId;
@@ -186,7 +186,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     savingRef.current = true;
     if (!isFoto && !placaNoPadrao(placaTexto)) {
       // Foreign cars exist: the plate is asked about, not refused.
-      const registrar = await _perguntarPlaca();
+      const registrar = await perguntarPlaca();
       if (!registrar || !mounted.current) {
         savingRef.current = false;
         return;
@@ -203,7 +203,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
       );
       const outcome = await printEntrada(appState, ticket, { fotoLocalPath: isFoto && photo ? photo.path : null });
       if (!mounted.current) return;
-      await _confirmar(dialogLines(ticket, isFoto, outcome));
+      await confirmar(dialogLines(ticket, isFoto, outcome));
       if (mounted.current) navigation.goBack();
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
@@ -219,7 +219,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     </Text>
   ) : null;
 
-  const _buildModoPlaca = () => (
+  const buildModoPlaca = () => (
     <>
       <AppTextField
         testID="entrada-placa"
@@ -239,20 +239,20 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
           setError(null);
         }}
         falha={loadFailure}
-        onTentarDeNovo={_recarregar}
+        onTentarDeNovo={recarregar}
       />
       {errorText}
       <FilledButton
         testID="entrada-registrar"
         label="Registrar entrada"
-        onPress={() => void _salvar()}
+        onPress={() => void salvar()}
         disabled={saving}
         loading={saving}
       />
     </>
   );
 
-  const _buildModoFoto = () => {
+  const buildModoFoto = () => {
     if (selecionadaId === null) {
       return (
         <>
@@ -261,10 +261,10 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
           <CategoriaPicker
             categorias={categorias}
             selecionadaId={selecionadaId}
-            onSelecionada={guard.run(_onCategoriaSelecionada)}
+            onSelecionada={guard.run(onCategoriaSelecionada)}
             onPressIn={guard.onPressIn}
             falha={loadFailure}
-            onTentarDeNovo={_recarregar}
+            onTentarDeNovo={recarregar}
           />
           {errorText}
           {cameraOpen ? <ActivityIndicator testID="entrada-camera-progress" color={AppColors.accent} /> : null}
@@ -274,9 +274,9 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
     return (
       <>
         <Text style={styles.categoria} testID="entrada-categoria">
-          {'Categoria: ' + (_categoriaNome() ?? '—')}
+          {'Categoria: ' + (categoriaNome() ?? '—')}
         </Text>
-        <OutlinedButton testID="entrada-trocar" label="Trocar categoria" onPress={_trocarCategoria} disabled={saving} />
+        <OutlinedButton testID="entrada-trocar" label="Trocar categoria" onPress={trocarCategoria} disabled={saving} />
         <View style={styles.preview} testID="entrada-preview">
           {foto ? (
             <Image testID="entrada-foto" source={{ uri: foto.path }} style={styles.previewImage} resizeMode="cover" />
@@ -290,7 +290,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
           testID="entrada-camera"
           mode="contained-tonal"
           icon="camera"
-          onPress={() => void _tirarFoto()}
+          onPress={() => void tirarFoto()}
           disabled={saving || cameraOpen}
         >
           {foto ? 'Tirar outra foto' : 'Abrir câmera'}
@@ -300,7 +300,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
         <FilledButton
           testID="entrada-confirmar"
           label="Confirmar entrada"
-          onPress={() => void _salvar()}
+          onPress={() => void salvar()}
           disabled={saving || !foto}
           loading={saving}
         />
@@ -316,7 +316,7 @@ export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {modoFoto ? _buildModoFoto() : _buildModoPlaca()}
+          {modoFoto ? buildModoFoto() : buildModoPlaca()}
         </ScrollView>
       )}
       <Portal>

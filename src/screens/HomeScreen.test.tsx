@@ -39,8 +39,10 @@ describe('an exit whose screen was left while it ran', () => {
     fireEvent.press(screen.getByTestId('home-nova-saida'));
     fireEvent.changeText(await screen.findByTestId('saida-busca'), 'ABC1D23');
     fireEvent.press(screen.getByTestId('saida-buscar'));
-    let release = server.hold('POST /tickets/:id/saida/');
-    if (refusal) {
+    let release: () => void;
+    if (refusal === null) {
+      release = server.holdBeforeServer('POST /tickets/:id/saida/');
+    } else {
       let open = () => undefined as void;
       const gate = new Promise<void>((resolve) => (open = resolve));
       server.script('POST /tickets/:id/saida/', async () => {
@@ -63,8 +65,8 @@ describe('an exit whose screen was left while it ran', () => {
 describe('until the first readings of the drawer and the lot end', () => {
   test('both cards show progress, and "Abrir" is disabled until both end; then the drawer as the server has it', async () => {
     await server.openDrawer('50.00');
-    const releaseCaixa = server.hold('GET /caixas/aberto/');
-    const releaseAtivos = server.hold('GET /tickets/ativos/');
+    const releaseCaixa = server.holdBeforeServer('GET /caixas/aberto/');
+    const releaseAtivos = server.holdBeforeServer('GET /tickets/ativos/');
     const { navigation, settle } = renderApp(server, { savedSession: true });
     await screen.findByTestId('home-screen');
     expect(screen.getByTestId('home-caixa-carregando')).toHaveTextContent('Carregando…');
@@ -84,7 +86,7 @@ describe('until the first readings of the drawer and the lot end', () => {
   });
 
   test('"Abrir" of a closed drawer waits for the lot too', async () => {
-    const releaseAtivos = server.hold('GET /tickets/ativos/');
+    const releaseAtivos = server.holdBeforeServer('GET /tickets/ativos/');
     const { settle } = renderApp(server, { savedSession: true });
     await screen.findByTestId('home-caixa-titulo');
     expect(screen.getByTestId('home-caixa-titulo')).toHaveTextContent('Caixa fechado');

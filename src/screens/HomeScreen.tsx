@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/types';
 import { AppColors, withOpacity } from '../theme/appTheme';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useAppState, useMounted } from '../hooks/appStateContext';
@@ -78,9 +79,9 @@ export function HomeScreen() {
   const refreshAtivos = () => appState.refreshAtivos();
   const refreshCaixa = () => appState.refreshCaixa();
 
-  const _abrirCaixa = () => navigation.push('Caixa');
+  const abrirCaixa = () => navigation.push('Caixa');
 
-  const _lancarAgora = async () => {
+  const lancarAgora = async () => {
     if (posting) return;
     setPosting(true);
     try {
@@ -90,7 +91,7 @@ export function HomeScreen() {
     }
   };
 
-  const _descartar = async (charge: PendingCharge) => {
+  const descartar = async (charge: PendingCharge) => {
     setDiscarding(null);
     await appState.discardPendingCharge(charge.ticketId);
     if (mounted.current && appState.pendingCharges.length === 0) setListing(false);
@@ -98,12 +99,12 @@ export function HomeScreen() {
 
   const novaEntrada = () => {
     if (!appState.caixa && appState.caixaRead.state !== 'done') return;
-    if (!appState.caixa) return _abrirCaixa();
+    if (!appState.caixa) return abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Entrada'), refreshAtivos);
   };
   const novaSaida = () => {
     if (!appState.caixa && appState.caixaRead.state !== 'done') return;
-    if (!appState.caixa) return _abrirCaixa();
+    if (!appState.caixa) return abrirCaixa();
     whenBack(pushAndAwaitClose(navigation, 'Saida'), refreshAtivos, refreshCaixa);
   };
   const veiculosAtivos = () => whenBack(pushAndAwaitClose(navigation, 'Ativos'), refreshAtivos);
@@ -119,7 +120,7 @@ export function HomeScreen() {
       }),
     [appState, mounted, navigation, openOnce],
   );
-  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <_AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
+  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -188,7 +189,7 @@ export function HomeScreen() {
                   </Text>
                 ) : null}
                 <View style={styles.pendingActions}>
-                  <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void _lancarAgora()} loading={posting} disabled={posting}>
+                  <Button testID="home-pendentes-lancar" mode="contained-tonal" onPress={() => void lancarAgora()} loading={posting} disabled={posting}>
                     Lançar agora
                   </Button>
                   <Button testID="home-pendentes-ver" mode="text" textColor={AppColors.text} onPress={() => setListing(true)}>
@@ -212,7 +213,7 @@ export function HomeScreen() {
                   <Button
                     testID="home-caixa-botao"
                     mode="contained-tonal"
-                    onPress={() => openOnce(_abrirCaixa)}
+                    onPress={() => openOnce(abrirCaixa)}
                     disabled={!caixa && !firstReadsDone}
                     accessibilityLabel={caixa ? 'Caixa' : 'Abrir'}
                   >
@@ -220,23 +221,23 @@ export function HomeScreen() {
                   </Button>
                 </>
               ) : caixaRead.state === 'failed' ? (
-                <_ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
+                <ReadFailure testID="home-caixa" message={caixaRead.message} onRetry={() => start(() => appState.readAgain('caixa'))} />
               ) : (
-                <_Loading testID="home-caixa-carregando" />
+                <Loading testID="home-caixa-carregando" />
               )}
             </View>
 
-            <_ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
-            <_ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
-            <_ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
+            <ActionButton testID="home-nova-entrada" label="NOVA ENTRADA" color={AppColors.accent} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaEntrada)} />
+            <ActionButton testID="home-nova-saida" label="NOVA SAÍDA" color={AppColors.exit} enabled={caixa !== null} note={caixaRead.state === 'reading' ? loadingText : needsCaixa} onTap={() => openOnce(novaSaida)} />
+            <ActionButton testID="home-veiculos-ativos" label="VEÍCULOS ATIVOS" color={AppColors.ativos} enabled onTap={() => openOnce(veiculosAtivos)} />
 
             {ativosRead.state === 'reading' && ativos.length === 0 ? (
               <View style={styles.readCard}>
-                <_Loading testID="home-patio-carregando" />
+                <Loading testID="home-patio-carregando" />
               </View>
             ) : ativosRead.state === 'failed' && ativos.length === 0 ? (
               <View style={styles.readCard}>
-                <_ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
+                <ReadFailure testID="home-patio" message={ativosRead.message} onRetry={() => start(() => appState.readAgain('ativos'))} />
               </View>
             ) : (
               <Text style={styles.heading} testID="home-patio-titulo" accessibilityRole="header">
@@ -302,7 +303,7 @@ export function HomeScreen() {
             <Button testID="home-descartar-cancelar" onPress={() => setDiscarding(null)}>
               Cancelar
             </Button>
-            <Button testID="home-descartar-confirmar" textColor={AppColors.error} onPress={() => discarding && void _descartar(discarding)}>
+            <Button testID="home-descartar-confirmar" textColor={AppColors.error} onPress={() => discarding && void descartar(discarding)}>
               Descartar
             </Button>
           </Dialog.Actions>
@@ -315,7 +316,7 @@ export function HomeScreen() {
   );
 }
 
-function _Loading({ testID }: { testID: string }) {
+function Loading({ testID }: { testID: string }) {
   return (
     <View style={styles.readState} testID={testID} accessibilityLiveRegion="polite">
       <ActivityIndicator color={AppColors.accent} accessibilityLabel="Carregando" />
@@ -324,7 +325,7 @@ function _Loading({ testID }: { testID: string }) {
   );
 }
 
-function _ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
+function ReadFailure({ testID, message, onRetry }: { testID: string; message: string; onRetry: () => void }) {
   return (
     <View style={styles.readFailure} accessibilityLiveRegion="polite">
       <Text style={styles.readFailureText} testID={`${testID}-falha`}>
@@ -348,7 +349,7 @@ export interface ActionButtonProps {
   testID?: string;
 }
 
-export function _ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
+function ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID }: ActionButtonProps) {
   const accent = enabled ? color : AppColors.slate;
   return (
     <Pressable
@@ -394,11 +395,7 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 }
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
-export const _AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
-  // Kept per address: a later listing that gives the ticket another photo loads that one.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const fotoUrl = ticket.fotoUrl;
-  const showPhoto = fotoUrl !== null && fotoUrl !== '' && fotoUrl !== failedUrl;
+const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
   const id = `home-ativo-${ticket.id}`;
   return (
     <Pressable
@@ -407,19 +404,16 @@ export const _AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardPr
       onPress={() => onTap(ticket)}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
     >
-      {showPhoto ? (
-        <Image
-          testID={`${id}-foto`}
-          source={{ uri: fotoUrl }}
-          style={styles.thumb}
-          resizeMode="cover"
-          onError={() => setFailedUrl(fotoUrl)}
-        />
-      ) : (
-        <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
-          <MaterialCommunityIcons name="car" size={36} color={AppColors.text} />
-        </View>
-      )}
+      <TicketPhoto
+        uri={ticket.fotoUrl}
+        testID={`${id}-foto`}
+        style={styles.thumb}
+        fallback={
+          <View style={[styles.thumb, styles.thumbEmpty]} testID={`${id}-sem-foto`}>
+            <MaterialCommunityIcons name="car" size={36} color={AppColors.text} />
+          </View>
+        }
+      />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}

@@ -12,7 +12,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
-import { PRINTING_UNAVAILABLE_MESSAGE } from '../widgets/printing';
+import { PRINTING_UNAVAILABLE_MESSAGE } from '../state/printing';
 
 const PERMISSION_MESSAGE = 'Permita o acesso a dispositivos próximos (Bluetooth) para listar a impressora.';
 
@@ -64,7 +64,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     [mounted],
   );
 
-  const _boot = useCallback(async () => {
+  const boot = useCallback(async () => {
     render({ loading: true, message: null, needsSettings: false });
     const f: Partial<Fields> = {};
     try {
@@ -99,7 +99,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     render({ ...f, loading: false });
   }, [_store, render]);
 
-  const _refreshList = useCallback(async () => {
+  const refreshList = useCallback(async () => {
     render({ loading: true, message: 'Atualizando dispositivos pareados…', needsSettings: false });
     const f: Partial<Fields> = {};
     try {
@@ -119,7 +119,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     render({ ...f, loading: false });
   }, [render]);
 
-  const _connect = async (device: PairedDevice) => {
+  const connect = async (device: PairedDevice) => {
     if (fields.current.connecting) return;
     render({ connecting: true, connectingMac: device.mac, message: 'Conectando a ' + device.name + '…' });
     const f: Partial<Fields> = {};
@@ -136,7 +136,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     render({ ...f, connecting: false, connectingMac: null });
   };
 
-  const _testPrint = async () => {
+  const testPrint = async () => {
     render({ message: 'Enviando teste…' });
     try {
       let linked = await BluetoothThermal.connectionStatus();
@@ -156,7 +156,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
     }
   };
 
-  const _disconnect = async () => {
+  const disconnect = async () => {
     await BluetoothThermal.disconnect().catch(() => false);
     render({ connected: false, message: 'Desconectado.' });
   };
@@ -170,12 +170,12 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
         awayFromSettings = fields.current.needsSettings;
       } else if (awayFromSettings) {
         awayFromSettings = false;
-        if (fields.current.needsSettings) void _boot();
+        if (fields.current.needsSettings) void boot();
       }
     });
-    void _boot();
+    void boot();
     return stop;
-  }, [_boot]);
+  }, [boot]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -188,12 +188,12 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
             accessibilityLabel="Atualizar"
             iconColor={AppColors.text}
             disabled={view.loading || view.unavailable}
-            onPress={() => void _refreshList()}
+            onPress={() => void refreshList()}
           />
         </Tooltip>
       ),
     });
-  }, [navigation, view.loading, view.unavailable, _refreshList]);
+  }, [navigation, view.loading, view.unavailable, refreshList]);
 
   if (view.loading) {
     return (
@@ -223,14 +223,14 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
           testID="impressora-desconectar"
           style={styles.half}
           label="Desconectar"
-          onPress={() => void _disconnect()}
+          onPress={() => void disconnect()}
           disabled={!view.connected}
         />
         <FilledButton
           testID="impressora-teste"
           style={styles.half}
           label="Teste"
-          onPress={() => void _testPrint()}
+          onPress={() => void testPrint()}
           disabled={!view.connected}
         />
       </View>
@@ -264,7 +264,7 @@ export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
                   accessibilityLabel={device.name}
                   accessibilityState={{ disabled: view.connecting }}
                   disabled={view.connecting}
-                  onPress={() => void _connect(device)}
+                  onPress={() => void connect(device)}
                   style={({ pressed }) => [styles.device, { opacity: pressed ? 0.85 : 1 }]}
                 >
                   <Icon source="printer" size={28} color={saved ? AppColors.accent : AppColors.muted} />

@@ -22,7 +22,7 @@ async function loginScreen(options: Parameters<typeof renderApp>[1] = {}) {
 
 /** Holds the login answer until `release` is called. */
 function holdLogin() {
-  return server.hold('POST /auth/login/');
+  return server.holdBeforeServer('POST /auth/login/');
 }
 
 test('shows the title, the subtitle and the three inputs, empty, with the remember-me box ticked', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { lastCodigoRecord, readRecord, writeRecord } from '../models/storedRecords';
 import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { AppTextField } from '../components/AppTextField';
@@ -18,7 +19,7 @@ import { FilledButton } from '../components/FilledButton';
 import { useAppState, useMounted } from '../hooks/appStateContext';
 import { appVersion } from '../version';
 
-export const lastCodigoKey = 'parvella_last_codigo';
+export const lastCodigoKey = lastCodigoRecord.key;
 
 const connectFailure = 'Falha ao conectar. Verifique a API.';
 
@@ -35,20 +36,20 @@ export function LoginScreen() {
   const busy = appState.busy;
 
   useEffect(() => {
-    const _loadLastCodigo = async () => {
+    const loadLastCodigo = async () => {
       let saved: string | null = null;
       try {
-        saved = await appState.preferences.getItem(lastCodigoKey);
+        saved = await readRecord(appState.preferences, lastCodigoRecord);
       } catch {
         return;
       }
       // A code the attendant has already started typing wins over the remembered one.
       if (saved && mounted.current) setCodigo((current) => (current === '' ? saved : current));
     };
-    void _loadLastCodigo();
+    void loadLastCodigo();
   }, [appState, mounted]);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (appState.busy) return;
     setError(null);
     const code = codigo.trim();
@@ -59,7 +60,7 @@ export function LoginScreen() {
       return;
     }
     try {
-      await appState.preferences.setItem(lastCodigoKey, code);
+      await writeRecord(appState.preferences, lastCodigoRecord, code);
     } catch {
       // Only the prefill of the next login screen is lost.
     }
@@ -113,7 +114,7 @@ export function LoginScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               returnKeyType="go"
-              onSubmitEditing={() => void _submit()}
+              onSubmitEditing={() => void submit()}
               style={styles.field}
             />
 
@@ -146,7 +147,7 @@ export function LoginScreen() {
               </View>
             ) : null}
 
-            <FilledButton testID="login-entrar" label="Entrar" onPress={() => void _submit()} disabled={busy} loading={busy} />
+            <FilledButton testID="login-entrar" label="Entrar" onPress={() => void submit()} disabled={busy} loading={busy} />
             <Text style={styles.version} testID="login-versao">
               {'versão ' + appVersion}
             </Text>

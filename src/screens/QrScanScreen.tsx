@@ -29,7 +29,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     });
   }, [navigation]);
 
-  const _onDetect = (codes: ScannedCode[]) => {
+  const onDetect = (codes: ScannedCode[]) => {
     if (handled.current) return;
     let foreign = false;
     for (const code of codes) {
@@ -59,7 +59,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   return (
     <View style={styles.screen} testID="qrscan-screen">
       {Scanner ? (
-        <Scanner style={styles.camera} onDetect={_onDetect} />
+        <Scanner style={styles.camera} onDetect={onDetect} />
       ) : (
         <View style={[styles.camera, styles.center]}>
           <Text style={styles.text}>{NO_CAMERA_MESSAGE}</Text>

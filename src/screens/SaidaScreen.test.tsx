@@ -62,7 +62,7 @@ describe('search and charge', () => {
 
   test('the ticket is read again while the stay is priced, not before', async () => {
     const t = await parkedComItens();
-    const release = server.hold('GET /tickets/:id/');
+    const release = server.holdBeforeServer('GET /tickets/:id/');
     renderScreen(await loggedInState(server), { name: 'Saida' });
     fireEvent.changeText(screen.getByTestId('saida-busca'), t.numero);
     fireEvent.press(screen.getByTestId('saida-buscar'));
@@ -92,7 +92,7 @@ describe('search and charge', () => {
   test('a second search action while a search runs starts no second search', async () => {
     const [a, b] = await parked('ABC1D23', 'ABC2D23');
     const appState = await loggedInState(server);
-    const release = server.hold('GET /tickets/ativos/');
+    const release = server.holdBeforeServer('GET /tickets/ativos/');
     renderScreen(appState, { name: 'Saida' });
     const field = screen.getByTestId('saida-busca');
     fireEvent.changeText(field, a.numero);
@@ -219,7 +219,7 @@ describe('finishing', () => {
     const appState = await loggedInState(server);
     const { navigation } = renderScreen(appState, { name: 'Saida' });
     await buscar(t.numero);
-    const release = server.hold('POST /tickets/:id/saida/');
+    const release = server.holdBeforeServer('POST /tickets/:id/saida/');
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
     await waitFor(() => expect(server.count('POST /tickets/:id/saida/')).toBe(1));
     act(() => navigation.goBack());
@@ -233,7 +233,7 @@ describe('finishing', () => {
 
   test('while an exit is being finished no new search can drop its card', async () => {
     const [a, b] = await parked('ABC1D23', 'ABC2D23');
-    const release = server.hold('POST /tickets/:id/saida/');
+    const release = server.holdBeforeServer('POST /tickets/:id/saida/');
     renderScreen(await loggedInState(server), { name: 'Saida' });
     await buscar(a.numero);
     fireEvent.press(await screen.findByTestId('saida-finalizar'));
@@ -310,7 +310,7 @@ describe('the payment receipt', () => {
 describe('no charge by accident', () => {
   test('while the stay is priced the card says so with a progress indicator, never R$ 0,00, and the charge waits', async () => {
     const [t] = await parked('ABC1D23');
-    const release = server.hold('POST /billing/calcular/');
+    const release = server.holdBeforeServer('POST /billing/calcular/');
     renderScreen(await loggedInState(server), { name: 'Saida' });
     await buscar(t.numero);
     expect(await screen.findByTestId('saida-calculando')).toHaveTextContent('Calculando valor…');

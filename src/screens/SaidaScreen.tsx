@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Ticket, TicketItem } from '../models/ticket';
@@ -7,8 +7,9 @@ import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import type { SaidaFinalizada } from '../state/appState';
 import { AppColors } from '../theme/appTheme';
-import { failureMessage } from '../widgets/failureMessage';
+import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
+import { TicketPhoto } from '../components/TicketPhoto';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
@@ -17,7 +18,7 @@ import { announceExit } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
-import { printPagamento, printResultMessage } from '../widgets/printing';
+import { printPagamento, printResultMessage } from '../state/printing';
 
 export interface CardInfoProps {
   title: string;
@@ -26,34 +27,29 @@ export interface CardInfoProps {
   testID?: string;
 }
 
-/** Mounted once per address (its key), so another photo starts unbroken. */
 function CardPhoto({ fotoUrl, testID }: { fotoUrl: string; testID?: string }) {
-  const [broken, setBroken] = useState(false);
   return (
     <View style={styles.photoFrame}>
-      {broken ? (
-        <View style={styles.photoBroken} testID={testID ? `${testID}-photo-broken` : undefined}>
-          <Icon source="image-broken-variant" size={40} color={AppColors.slate} />
-        </View>
-      ) : (
-        <Image
-          testID={testID ? `${testID}-photo` : undefined}
-          source={{ uri: fotoUrl }}
-          style={styles.photo}
-          resizeMode="cover"
-          onError={() => setBroken(true)}
-        />
-      )}
+      <TicketPhoto
+        uri={fotoUrl}
+        testID={testID ? `${testID}-photo` : undefined}
+        style={styles.photo}
+        fallback={
+          <View style={styles.photoBroken} testID={testID ? `${testID}-photo-broken` : undefined}>
+            <Icon source="image-broken-variant" size={40} color={AppColors.slate} />
+          </View>
+        }
+      />
     </View>
   );
 }
 
 /** A dark card: bold title, the ticket's photo when it has one, then one text per line. */
-export function _CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
+function CardInfo({ title, lines, fotoUrl, testID }: CardInfoProps) {
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.cardTitle}>{title}</Text>
-      {fotoUrl ? <CardPhoto key={fotoUrl} fotoUrl={fotoUrl} testID={testID} /> : null}
+      {fotoUrl ? <CardPhoto fotoUrl={fotoUrl} testID={testID} /> : null}
       {lines.map((line, i) => (
         <Text key={i} style={styles.cardLine}>
           {line}
@@ -137,7 +133,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   const guard = usePressGuard();
   const precoRef = useRef<Preco | null>(null);
 
-  const _setPreco = (next: Preco | null) => {
+  const applyPreco = (next: Preco | null) => {
     precoRef.current = next;
     setPreco(next);
   };
@@ -148,7 +144,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
 
   // The ticket is read again (for its tab) while the stay is priced: the price needs only the
   // category and the entry time, which the ticket found already carries.
-  const _carregarTicket = useCallback(
+  const carregarTicket = useCallback(
     async (found: Ticket) => {
       setPricing(true);
       try {
@@ -174,21 +170,21 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
 
   const [initial] = useState(ticketInicial);
   useEffect(() => {
-    if (initial !== null) _carregarTicket(initial).catch(() => undefined);
-  }, [initial, _carregarTicket]);
+    if (initial !== null) carregarTicket(initial).catch(() => undefined);
+  }, [initial, carregarTicket]);
 
-  const _buscar = async (texto: string = busca, doQr = false) => {
+  const buscar = async (texto: string = busca, doQr = false) => {
     setSearching(true);
     setError(null);
     setAviso(null);
     setTicket(null);
     setFinalizado(null);
-    _setPreco(null);
+    applyPreco(null);
     try {
       const found = await appState.buscarAtivo(texto, { doQr });
       if (!mounted.current) return;
       if (!found) setError('Nenhum veículo ativo com esta placa ou ticket.');
-      else await _carregarTicket(found);
+      else await carregarTicket(found);
     } catch (e) {
       if (mounted.current) setError(failureMessage(e));
     } finally {
@@ -196,16 +192,16 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     }
   };
 
-  const _recalcular = async () => {
+  const recalcular = async () => {
     const loaded = ticket;
     if (!loaded) return;
     setError(null);
-    await _carregarTicket(loaded).catch((e: unknown) => {
+    await carregarTicket(loaded).catch((e: unknown) => {
       if (mounted.current) setError(failureMessage(e));
     });
   };
 
-  const _finalizar = async () => {
+  const finalizar = async () => {
     const loaded = ticket;
     const shown = precoRef.current;
     if (!loaded || shown === null || shown.ticketId !== loaded.id) return;
@@ -217,7 +213,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
         // A price shown a while ago is asked again: the attendant charges what the server will.
         const valor = await appState.calcularEstadia(loaded);
         if (!mounted.current) return;
-        _setPreco({ ticketId: loaded.id, valor, at: Date.now() });
+        applyPreco({ ticketId: loaded.id, valor, at: Date.now() });
         if (parseMoney(valor) !== parseMoney(shown.valor)) {
           setAviso(valorMudouMessage);
           return;
@@ -236,7 +232,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   };
 
   // A tap while the receipt prints does nothing: the state flag is set only at the next render.
-  const _imprimirComprovante = async (finished: Ticket) => {
+  const imprimirComprovante = async (finished: Ticket) => {
     if (printingRef.current) return;
     printingRef.current = true;
     setPrinting(true);
@@ -250,15 +246,15 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     }
   };
 
-  const _scanQr = async () => {
+  const scanQr = async () => {
     const numero = await pushForResult(navigation, 'QrScan');
     if (!mounted.current || !numero) return;
     setBusca(numero);
     // A number read from a receipt is a ticket number only, never a plate.
-    await _buscar(numero, true);
+    await buscar(numero, true);
   };
 
-  const _abrirAtivos = () => openOnce(() => navigation.push('Ativos'));
+  const abrirAtivos = () => openOnce(() => navigation.push('Ativos'));
 
   const errorText = error ? (
     <Text style={styles.error} testID="saida-error">
@@ -272,7 +268,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
     const { ticket: finished, cobrancaPendente } = finalizado;
     return (
       <ScrollView style={styles.screen} contentContainerStyle={styles.body} testID="saida-screen">
-        <_CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finished)} fotoUrl={finished.fotoUrl} />
+        <CardInfo testID="saida-finalizada" title="Saída finalizada" lines={finalizadaLines(finished)} fotoUrl={finished.fotoUrl} />
         {finalizado.semCaixa ? (
           <Text style={styles.warning} testID="saida-sem-caixa">
             {semCaixaResultMessage}
@@ -285,7 +281,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
         <OutlinedButton
           testID="saida-imprimir"
           label="Imprimir comprovante"
-          onPress={() => void _imprimirComprovante(finished)}
+          onPress={() => void imprimirComprovante(finished)}
           disabled={printing}
           loading={printing}
         />
@@ -314,7 +310,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               autoCapitalize="characters"
               autoCorrect={false}
               returnKeyType="search"
-              onSubmitEditing={guard.run(() => _buscar())}
+              onSubmitEditing={guard.run(() => buscar())}
             />
             <IconButton
               testID="saida-scan"
@@ -326,17 +322,17 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
               iconColor={AppColors.background}
               accessibilityLabel="Ler QR do ticket"
               disabled={searching || finishing}
-              onPress={() => openOnce(() => void _scanQr())}
+              onPress={() => openOnce(() => void scanQr())}
             />
           </View>
           <OutlinedButton
             testID="saida-buscar"
             label="Buscar"
-            onPress={guard.run(() => _buscar())}
+            onPress={guard.run(() => buscar())}
             disabled={searching || finishing}
             loading={searching}
           />
-          <Button testID="saida-ativos" mode="text" onPress={_abrirAtivos}>
+          <Button testID="saida-ativos" mode="text" onPress={abrirAtivos}>
             Escolher na lista de ativos
           </Button>
         </View>
@@ -344,7 +340,7 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
       {ticket ? (
         <>
           <ScrollView style={styles.fill} contentContainerStyle={styles.cardScroll}>
-            <_CardInfo
+            <CardInfo
               testID="saida-ticket"
               title={'Ticket ' + ticket.numero}
               lines={cobrancaLines(ticket, estadia, pricing)}
@@ -364,13 +360,13 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
             </Text>
           ) : null}
           {!pricing && !priced ? (
-            <OutlinedButton testID="saida-recalcular" label="Calcular valor" onPress={guard.run(_recalcular)} />
+            <OutlinedButton testID="saida-recalcular" label="Calcular valor" onPress={guard.run(recalcular)} />
           ) : null}
           <FilledButton
             testID="saida-finalizar"
             label="Cobrar e finalizar"
             onPressIn={guard.onPressIn}
-            onPress={guard.run(_finalizar)}
+            onPress={guard.run(finalizar)}
             disabled={finishing || pricing || !priced}
             loading={finishing}
           />

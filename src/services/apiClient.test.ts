@@ -42,7 +42,7 @@ describe('URLs and headers', () => {
     await client.get('auth/me/');
     await client.get('/auth/me/');
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/me/', '/api/v1/auth/me/']);
-    expect(client._uri('auth/me/')).toBe(server.baseUrl + '/auth/me/');
+    expect(client.urlOf('auth/me/')).toBe(server.baseUrl + '/auth/me/');
   });
 
   test('a base URL with trailing slashes and an empty query map add nothing to the path', async () => {

@@ -3,6 +3,7 @@ import { isAbsent, isJsonObject, jsonText, member, textOr, type JsonValue } from
 import { parseJson } from '../models/jsonParse';
 import { getFileUpload, type FileUpload } from '../platform/fileUpload';
 import { CharsetError, decodeBody } from '../utils/charset';
+import { asErrorLike, describeFailure } from '../utils/failure';
 import { encodeUtf8 } from '../utils/utf8';
 import { TimeLimitError, withTimeLimit } from '../utils/timeLimit';
 
@@ -68,27 +69,6 @@ export interface PostOptions {
   idempotencyKey?: string | null;
 }
 
-interface ErrorLike {
-  name?: unknown;
-  message?: unknown;
-  code?: unknown;
-  cause?: unknown;
-}
-
-function asErrorLike(value: unknown): ErrorLike | null {
-  return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
-}
-
-/** The platform's own text of a failure, for the log; errors may come from another realm, so no instanceof. */
-function rawFailure(error: unknown): string {
-  const e = asErrorLike(error);
-  if (e === null) return String(error);
-  const text = typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.name === 'string' ? e.name : String(error);
-  const cause = asErrorLike(e.cause);
-  const detail = cause === null ? null : typeof cause.code === 'string' ? cause.code : cause.message;
-  return typeof detail === 'string' && detail !== '' ? `${text}: ${detail}` : text;
-}
-
 const causeByCode: Record<string, string> = {
   ECONNREFUSED: 'servidor não respondeu',
   ETIMEDOUT: 'servidor não respondeu',
@@ -140,6 +120,52 @@ function failureCause(error: unknown): string {
   return 'falha inesperada na comunicação';
 }
 
+/** The body of a server answer as JSON (or its text); an answer outside 2xx throws its `ApiException`. */
+export async function decodeAnswer(response: Response): Promise<JsonValue> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = decodeBody(bytes, response.headers.get('content-type'));
+  let value: JsonValue;
+  if (text === '') {
+    value = null;
+  } else {
+    try {
+      value = parseJson(text);
+    } catch {
+      value = text;
+    }
+  }
+  if (response.status >= 200 && response.status <= 299) return value;
+  const code = isJsonObject(value) ? textOr(member(value, 'code'), null) : null;
+  throw new ApiException(response.status, code, serverErrorMessage(value));
+}
+
+/** The message to show for an error body. */
+function serverErrorMessage(body: unknown): string {
+  if (isJsonObject(body)) {
+    const detail = member(body, 'detail');
+    if (!isAbsent(detail)) return jsonText(detail);
+    const nonField = member(body, 'non_field_errors');
+    if (Array.isArray(nonField) && nonField.length > 0) return jsonText(nonField[0]);
+    const keys = Object.keys(body);
+    // One field refused: its message alone reads as a sentence; the field's key says nothing to the attendant.
+    if (keys.length === 1 && keys[0] !== 'code') {
+      const only = body[keys[0]];
+      if (Array.isArray(only) && only.length > 0 && typeof only[0] === 'string') return only[0];
+    }
+    if (keys.length > 0) {
+      return keys
+        .map((key) => {
+          const value = body[key];
+          return key + ': ' + jsonText(Array.isArray(value) && value.length > 0 ? value[0] : value);
+        })
+        .join('\n');
+    }
+    return genericServerMessage;
+  }
+  if (Array.isArray(body) && body.length > 0) return jsonText(body[0]);
+  return genericServerMessage;
+}
+
 /** The HTTP/JSON gateway to the back-office server. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -162,21 +188,21 @@ export class ApiClient {
   }
 
   async get(path: string, options: { query?: Record<string, string> | null } = {}): Promise<JsonValue> {
-    const url = this._uri(path, options.query ?? undefined);
+    const url = this.urlOf(path, options.query ?? undefined);
     const headers = this._headers();
     return this._exchange(connectFailurePrefix, async () =>
-      withTimeLimit(async (signal) => this._decode(await this._fetch(url, { method: 'GET', headers, signal })), this._timeoutMs),
+      withTimeLimit(async (signal) => decodeAnswer(await this._fetch(url, { method: 'GET', headers, signal })), this._timeoutMs),
     );
   }
 
   async post(path: string, body: Record<string, unknown>, options: PostOptions = {}): Promise<JsonValue> {
-    const url = this._uri(path);
+    const url = this.urlOf(path);
     const headers = this._headers({ jsonBody: true, idempotencyKey: options.idempotencyKey });
     return this._exchange(connectFailurePrefix, async () => {
       // Bytes, not a string: some native stacks append a charset to a string body's Content-Type.
       const bytes = encodeUtf8(JSON.stringify(body));
       return withTimeLimit(
-        async (signal) => this._decode(await this._fetch(url, { method: 'POST', headers, body: bytes, signal })),
+        async (signal) => decodeAnswer(await this._fetch(url, { method: 'POST', headers, body: bytes, signal })),
         this._timeoutMs,
       );
     });
@@ -184,7 +210,7 @@ export class ApiClient {
 
   /** Uploads one file as the part "imagem"; the limit covers the response head only. */
   async postMultipart(path: string, filePath: string, fileName: string, options: PostOptions = {}): Promise<JsonValue> {
-    const url = this._uri(path);
+    const url = this.urlOf(path);
     const headers = this._headers({ idempotencyKey: options.idempotencyKey });
     return this._exchange(uploadFailurePrefix, async () => {
       const form = new FormData();
@@ -197,11 +223,12 @@ export class ApiClient {
         (signal) => this._fetch(url, { method: 'POST', headers, body: form, signal }),
         this._uploadTimeoutMs,
       );
-      return this._decode(response);
+      return decodeAnswer(response);
     });
   }
 
-  _uri(path: string, query?: Record<string, string>): string {
+  /** The address of `path` on this server, with `query` encoded. */
+  urlOf(path: string, query?: Record<string, string>): string {
     const url = this.baseUrl + (path.startsWith('/') ? path : '/' + path);
     if (query === undefined) return url;
     const parts: string[] = [];
@@ -209,57 +236,12 @@ export class ApiClient {
     return parts.length === 0 ? url : url + '?' + parts.join('&');
   }
 
-  _headers(options: { jsonBody?: boolean; idempotencyKey?: string | null } = {}): Record<string, string> {
+  private _headers(options: { jsonBody?: boolean; idempotencyKey?: string | null } = {}): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.jsonBody) headers['Content-Type'] = 'application/json';
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     if (this.token !== null && this.token !== '') headers.Authorization = 'Bearer ' + this.token;
     return headers;
-  }
-
-  async _decode(response: Response): Promise<JsonValue> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers.get('content-type'));
-    let value: JsonValue;
-    if (text === '') {
-      value = null;
-    } else {
-      try {
-        value = parseJson(text);
-      } catch {
-        value = text;
-      }
-    }
-    if (response.status >= 200 && response.status <= 299) return value;
-    const code = isJsonObject(value) ? textOr(member(value, 'code'), null) : null;
-    throw new ApiException(response.status, code, this._extractError(value));
-  }
-
-  /** The message to show for an error body. */
-  _extractError(body: unknown): string {
-    if (isJsonObject(body)) {
-      const detail = member(body, 'detail');
-      if (!isAbsent(detail)) return jsonText(detail);
-      const nonField = member(body, 'non_field_errors');
-      if (Array.isArray(nonField) && nonField.length > 0) return jsonText(nonField[0]);
-      const keys = Object.keys(body);
-      // One field refused: its message alone reads as a sentence; the field's key says nothing to the attendant.
-      if (keys.length === 1 && keys[0] !== 'code') {
-        const only = body[keys[0]];
-        if (Array.isArray(only) && only.length > 0 && typeof only[0] === 'string') return only[0];
-      }
-      if (keys.length > 0) {
-        return keys
-          .map((key) => {
-            const value = body[key];
-            return key + ': ' + jsonText(Array.isArray(value) && value.length > 0 ? value[0] : value);
-          })
-          .join('\n');
-      }
-      return genericServerMessage;
-    }
-    if (Array.isArray(body) && body.length > 0) return jsonText(body[0]);
-    return genericServerMessage;
   }
 
   private async _exchange(prefix: string, run: () => Promise<JsonValue>): Promise<JsonValue> {
@@ -268,7 +250,7 @@ export class ApiClient {
     } catch (error) {
       if (error instanceof ApiException) throw error;
       const raw = error instanceof UnreadablePhoto ? error.failure : error;
-      this._log(`${prefix} ${rawFailure(raw)}`);
+      this._log(`${prefix} ${describeFailure(raw, { cause: true })}`);
       throw new ApiException(null, null, `${prefix} (${failureCause(error)})`);
     }
   }

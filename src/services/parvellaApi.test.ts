@@ -8,6 +8,16 @@ import { ApiClient, ApiException } from './apiClient';
 import { ParvellaApi } from './parvellaApi';
 import { ScriptedServer, type RecordedRequest, type Reply } from '../testing/scriptedServer';
 
+/** The login as the app makes it: the login request, then the profile. */
+async function login(api: ParvellaApi, codigo: string, username: string, password: string) {
+  return api.enrichSessionFromMe(await api.authenticate(codigo, username, password));
+}
+
+/** The new access token of a renewal, or null when the server refused it. */
+async function refreshAccess(api: ParvellaApi, refresh: string) {
+  return (await api.renewTokens(refresh))?.access ?? null;
+}
+
 let server: ScriptedServer;
 let api: ParvellaApi;
 
@@ -39,7 +49,7 @@ describe('authentication', () => {
 
   test('login posts the trimmed code, user and password, sets the token and completes the session from the profile', async () => {
     server.reply({ body: loginAnswer }, { body: { empresa_detail: { id: 3, nome: 'Parque Sul', codigo: 'P1', telefone: '11 5555', documento: '12.345', endereco: 'Rua A', modo_controle: 'FOTO_TICKET' } } });
-    const session = await api.login('  P1 ', 'ana', ' s3nha ');
+    const session = await login(api, '  P1 ', 'ana', ' s3nha ');
     expect(server.requests.map(route)).toEqual(['POST /auth/login/', 'GET /auth/me/']);
     expect(bodyOf(server.requests[0])).toBe('{"codigo":"P1","username":"ana","password":" s3nha "}');
     expect(server.requests[1].headers.authorization).toBe('Bearer acc');
@@ -54,28 +64,28 @@ describe('authentication', () => {
 
   test('a login answer without username, refresh, role or company keeps the typed name and the defaults', async () => {
     server.reply({ body: { access: 'acc', user: { id: 7 } } }, { status: 500, body: {} });
-    const session = await api.login('P1', 'ana', 'x');
+    const session = await login(api, 'P1', 'ana', 'x');
     expect([session.username, session.refreshToken, session.role, session.empresaNome, session.modoControle]).toEqual(['ana', '', 'OPERADOR', null, 'PLACA']);
-    expect(await api.refreshAccess(session.refreshToken)).toBeNull();
+    expect(await refreshAccess(api, session.refreshToken)).toBeNull();
     expect(server.requests).toHaveLength(2);
   });
 
   test('when the profile fails for another reason the login session keeps the company code', async () => {
     server.reply({ body: loginAnswer }, { status: 403, body: { detail: 'x', code: 'conta_bloqueada' } });
-    const session = await api.login('P1', 'ana', 'x');
+    const session = await login(api, 'P1', 'ana', 'x');
     expect([session.empresaNome, session.modoControle, session.empresaId]).toEqual(['P1', 'PLACA', 3]);
   });
 
   test('a token problem on the profile fails the login with that exception', async () => {
     server.reply({ body: loginAnswer }, { status: 401, body: { detail: 'Token inválido', code: 'token_not_valid' } });
-    const e = await rejection(api.login('P1', 'ana', 'x'));
+    const e = await rejection(login(api, 'P1', 'ana', 'x'));
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).isAuthFailure).toBe(true);
   });
 
   test('a refused login passes the server message on', async () => {
     server.reply({ status: 400, body: { non_field_errors: ['Usuário ou senha inválidos.'] } });
-    const e = await rejection(api.login('P1', 'ana', 'x'));
+    const e = await rejection(login(api, 'P1', 'ana', 'x'));
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).message).toBe('Usuário ou senha inválidos.');
     expect(server.requests).toHaveLength(1);
@@ -91,7 +101,7 @@ describe('authentication', () => {
     ['that is empty', ''],
   ])('a login answer %s is a format error', async (_label, body) => {
     server.reply({ body });
-    const e = await rejection(api.login('P1', 'ana', 'x'));
+    const e = await rejection(login(api, 'P1', 'ana', 'x'));
     expect(e).toBeInstanceOf(FormatError);
     expect(e).not.toBeInstanceOf(ApiException);
   });
@@ -120,7 +130,7 @@ describe('authentication', () => {
     test('posts the refresh token without Authorization and sets the new token', async () => {
       api.setToken('old');
       server.reply({ body: { access: 'new' } });
-      expect(await api.refreshAccess('ref')).toBe('new');
+      expect(await refreshAccess(api, 'ref')).toBe('new');
       expect(route(server.last)).toBe('POST /auth/refresh/');
       expect(server.last.headers.authorization).toBeUndefined();
       expect(bodyOf(server.last)).toBe('{"refresh":"ref"}');
@@ -136,7 +146,7 @@ describe('authentication', () => {
     ])('answered with %s gives %p and leaves no token', async (_label, reply, expected) => {
       api.setToken('old');
       server.reply(reply, {});
-      expect(await api.refreshAccess('ref')).toBe(expected);
+      expect(await refreshAccess(api, 'ref')).toBe(expected);
       expect(api.client.token).toBeNull();
       await api.client.get('/x/');
       expect(server.last.headers.authorization).toBeUndefined();
@@ -160,7 +170,7 @@ describe('authentication', () => {
 
     test('a blocked account is passed on', async () => {
       server.reply({ status: 403, body: { detail: 'Usuário inativo.', code: 'usuario_inativo' } });
-      const e = await rejection(api.refreshAccess('ref'));
+      const e = await rejection(refreshAccess(api, 'ref'));
       expect((e as ApiException).isAccountBlocked).toBe(true);
     });
 
@@ -169,7 +179,7 @@ describe('authentication', () => {
       ['a numeric access', { access: 5 }],
     ])('an answer that is %s is a format error', async (_label, body) => {
       server.reply({ body });
-      expect(await rejection(api.refreshAccess('ref'))).toBeInstanceOf(FormatError);
+      expect(await rejection(refreshAccess(api, 'ref'))).toBeInstanceOf(FormatError);
     });
   });
 });
@@ -441,11 +451,11 @@ describe('what an unreadable answer tells the attendant', () => {
   const entrada = '2024-05-01T12:00:00Z';
   const prefix = 'Resposta inválida do servidor: ';
   test.each<[string, (api: ParvellaApi) => Promise<unknown>, unknown, string]>([
-    ['a login answer that is a list', (a) => a.login('P1', 'ana', 'x'), [1], 'a resposta do login não é um objeto JSON.'],
-    ['a login without access token', (a) => a.login('P1', 'ana', 'x'), { user: { id: 1 } }, 'login sem token de acesso.'],
-    ['a login with a numeric refresh token', (a) => a.login('P1', 'ana', 'x'), { access: 'a', refresh: 5, user: { id: 1 } }, 'token de renovação inválido.'],
-    ['a login whose user is a text', (a) => a.login('P1', 'ana', 'x'), { access: 'a', user: 'ana' }, '"user" não é um objeto.'],
-    ['a login whose user has no id', (a) => a.login('P1', 'ana', 'x'), { access: 'a', user: { username: 'ana' } }, 'usuário sem identificador.'],
+    ['a login answer that is a list', (a) => a.authenticate('P1', 'ana', 'x'), [1], 'a resposta do login não é um objeto JSON.'],
+    ['a login without access token', (a) => a.authenticate('P1', 'ana', 'x'), { user: { id: 1 } }, 'login sem token de acesso.'],
+    ['a login with a numeric refresh token', (a) => a.authenticate('P1', 'ana', 'x'), { access: 'a', refresh: 5, user: { id: 1 } }, 'token de renovação inválido.'],
+    ['a login whose user is a text', (a) => a.authenticate('P1', 'ana', 'x'), { access: 'a', user: 'ana' }, '"user" não é um objeto.'],
+    ['a login whose user has no id', (a) => a.authenticate('P1', 'ana', 'x'), { access: 'a', user: { username: 'ana' } }, 'usuário sem identificador.'],
     ['a renewal that is a list', (a) => a.renewTokens('r'), ['a'], 'a renovação do acesso não é um objeto JSON.'],
     ['a renewal with a numeric access token', (a) => a.renewTokens('r'), { access: 5 }, 'token de acesso inválido.'],
     ['a renewal with a numeric refresh token', (a) => a.renewTokens('r'), { access: 'n', refresh: 5 }, 'token de renovação inválido.'],
@@ -489,9 +499,9 @@ describe('what an unreadable answer tells the attendant', () => {
 describe('any answer', () => {
   const session = new UserSession({ accessToken: 'a', userId: 1, username: 'u' });
   const operations: [string, (api: ParvellaApi) => Promise<unknown>][] = [
-    ['login', (a) => a.login('P1', 'u', 'p')],
+    ['login', (a) => login(a, 'P1', 'u', 'p')],
     ['enrichSessionFromMe', (a) => a.enrichSessionFromMe(session)],
-    ['refreshAccess', (a) => a.refreshAccess('r')],
+    ['refreshAccess', (a) => refreshAccess(a, 'r')],
     ['criarEntrada', (a) => a.criarEntrada(1, 'ABC1D23')],
     ['listAtivos', (a) => a.listAtivos()],
     ['calcularEstadia', (a) => a.calcularEstadia(1, Instant.now())],

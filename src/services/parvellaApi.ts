@@ -50,10 +50,6 @@ export class ParvellaApi {
 
   // Authentication
 
-  async login(codigo: string, username: string, password: string): Promise<UserSession> {
-    return this.enrichSessionFromMe(await this.authenticate(codigo, username, password));
-  }
-
   /** The login request alone: the session as the login answer gives it, its token set on the client. */
   async authenticate(codigo: string, username: string, password: string): Promise<UserSession> {
     const body = expectObject(
@@ -118,11 +114,6 @@ export class ParvellaApi {
       if (error instanceof ApiException && error.isAuthFailure) throw error;
       return session;
     }
-  }
-
-  /** A new access token for `refresh`, or null when the server refused it. */
-  async refreshAccess(refresh: string): Promise<string | null> {
-    return (await this.renewTokens(refresh))?.access ?? null;
   }
 
   /**

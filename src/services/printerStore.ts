@@ -1,7 +1,8 @@
+import { printerMacRecord, printerNameRecord, readRecord, writeRecord } from '../models/storedRecords';
 import type { KeyValueStore } from '../platform/keyValueStore';
 
-export const PRINTER_NAME_KEY = 'parvella_printer_name';
-export const PRINTER_MAC_KEY = 'parvella_printer_mac';
+export const PRINTER_NAME_KEY = printerNameRecord.key;
+export const PRINTER_MAC_KEY = printerMacRecord.key;
 
 /** The printer last connected to successfully. */
 export class SavedPrinter {
@@ -24,14 +25,14 @@ export class PrinterStore {
   }
 
   async save(mac: string, name: string): Promise<void> {
-    await this._prefs.setItem(PRINTER_NAME_KEY, name);
-    await this._prefs.setItem(PRINTER_MAC_KEY, mac);
+    await writeRecord(this._prefs, printerNameRecord, name);
+    await writeRecord(this._prefs, printerMacRecord, mac);
   }
 
   /** The saved printer when both texts are stored and the address is not empty. */
   async load(): Promise<SavedPrinter | null> {
-    const name = await this._prefs.getItem(PRINTER_NAME_KEY);
-    const mac = await this._prefs.getItem(PRINTER_MAC_KEY);
+    const name = await readRecord(this._prefs, printerNameRecord);
+    const mac = await readRecord(this._prefs, printerMacRecord);
     if (name === null || mac === null || mac === '') return null;
     return new SavedPrinter(mac, name);
   }

@@ -1,13 +1,10 @@
-import { FormatError } from '../models/formatError';
-import { isJsonObject } from '../models/json';
-import { UserSession } from '../models/userSession';
+import { readRecord, rememberMeRecord, removeRecord, sessionRecord, writeRecord } from '../models/storedRecords';
+import type { UserSession } from '../models/userSession';
 import type { KeyValueStore } from '../platform/keyValueStore';
 
-export const sessionKey = 'parvella_session';
-export const rememberKey = 'parvella_remember';
-
-export const damagedSessionMessage = 'Sessão salva ilegível: o texto guardado não é JSON.';
-const notAnObjectMessage = 'Sessão salva ilegível: o texto guardado não é um objeto JSON.';
+export { damagedSessionMessage } from '../models/storedRecords';
+export const sessionKey = sessionRecord.key;
+export const rememberKey = rememberMeRecord.key;
 
 /**
  * The remembered login: the session (tokens included) lives only in the encrypted store,
@@ -23,33 +20,23 @@ export class SessionStore {
   }
 
   async rememberMe(): Promise<boolean> {
-    return (await this._preferences.getItem(rememberKey)) !== 'false';
+    return (await readRecord(this._preferences, rememberMeRecord)) ?? true;
   }
 
   async setRememberMe(value: boolean): Promise<void> {
-    await this._preferences.setItem(rememberKey, value ? 'true' : 'false');
+    await writeRecord(this._preferences, rememberMeRecord, value);
   }
 
   async save(session: UserSession): Promise<void> {
-    await this._secure.setItem(sessionKey, JSON.stringify(session.toJson()));
+    await writeRecord(this._secure, sessionRecord, session);
   }
 
   async load(): Promise<UserSession | null> {
     if (!(await this.rememberMe())) return null;
-    const text = await this._secure.getItem(sessionKey);
-    if (text === null || text === '') return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // The parser's own message may quote the stored text, and with it the tokens.
-      throw new FormatError(damagedSessionMessage);
-    }
-    if (!isJsonObject(value)) throw new FormatError(notAnObjectMessage);
-    return UserSession.fromJson(value);
+    return readRecord(this._secure, sessionRecord);
   }
 
   async clear(): Promise<void> {
-    await this._secure.removeItem(sessionKey);
+    await removeRecord(this._secure, sessionRecord);
   }
 }

@@ -343,7 +343,7 @@ describe('token renewal', () => {
   test('three refreshes meeting an expired token share one renewal and each repeats once', async () => {
     const { caixaId } = await lot({ tickets: 1 });
     const tokens = await bo.login();
-    const release = wire.hold('POST /auth/refresh/');
+    const release = wire.holdAnswer('POST /auth/refresh/');
     const { state, secure } = makeState({}, { parvella_session: savedSession('expirado', tokens.refresh) });
     const tryRefresh = jest.spyOn(state as unknown as { _tryRefresh: () => Promise<boolean> }, '_tryRefresh');
 
@@ -446,7 +446,7 @@ describe('token renewal', () => {
     const { state } = await loggedIn();
     expireAccess();
     if (blocked) admin('bloquear-usuario', '100', 'operador');
-    const release = wire.hold('POST /auth/refresh/');
+    const release = wire.holdAnswer('POST /auth/refresh/');
     const renewing = state.refreshAtivos();
     await until(() => wire.answered('POST /auth/refresh/'));
     if (blocked) admin('desbloquear-usuario', '100', 'operador');
@@ -465,7 +465,7 @@ describe('token renewal', () => {
   test('company details answered after a renewal keep the renewed token', async () => {
     const { state, secure, tokens } = await loggedIn();
     renameCompany('Pátio Sul');
-    const release = wire.hold('GET /auth/me/');
+    const release = wire.holdAnswer('GET /auth/me/');
     const profile = state.refreshEmpresaConfig();
     await until(() => wire.answered('GET /auth/me/'));
     expireAccess();
@@ -579,7 +579,7 @@ describe('blocked account', () => {
     const { state } = await loggedIn();
     expireAccess();
     refuseRenewal();
-    const release = wire.hold('POST /auth/refresh/');
+    const release = wire.holdAnswer('POST /auth/refresh/');
     const renewing = state.refreshAtivos();
     await until(() => wire.answered('POST /auth/refresh/'));
     // The server can tell a block only from a token it can read; the client holds none while it renews.
@@ -625,7 +625,7 @@ describe('first readings of a session', () => {
     await lot();
     const { state } = makeState();
     await state.bootstrap();
-    const releaseCaixa = wire.hold('GET /caixas/aberto/');
+    const releaseCaixa = wire.holdAnswer('GET /caixas/aberto/');
     const loggingIn = login(state);
     await until(() => state.session !== null);
     expect([state.caixaRead, state.ativosRead, state.caixa]).toEqual([{ state: 'reading' }, { state: 'reading' }, null]);
@@ -643,7 +643,7 @@ describe('first readings of a session', () => {
     await login(state);
     expect(state.caixaRead).toEqual({ state: 'failed', message: 'Falha interna.' });
     expect(state.ativosRead).toEqual({ state: 'failed', message: 'Falha ao conectar. Verifique a API. (conexão interrompida)' });
-    const release = wire.hold('GET /tickets/ativos/');
+    const release = wire.holdAnswer('GET /tickets/ativos/');
     const again = state.readAgain('ativos');
     await until(() => state.ativosRead.state === 'reading');
     release();
@@ -730,7 +730,7 @@ describe('company, drawer and lot', () => {
   test('answers arriving after a logout, or for the session before a new login, are dropped', async () => {
     const { state, secure } = await loggedIn();
     renameCompany('Pátio Sul', 'FOTO_TICKET');
-    const releases = [wire.hold('GET /auth/me/'), wire.hold('GET /tickets/ativos/')];
+    const releases = [wire.holdAnswer('GET /auth/me/'), wire.holdAnswer('GET /tickets/ativos/')];
     const pending = Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
     await until(() => wire.answered('GET /auth/me/') && wire.answered('GET /tickets/ativos/'));
     renameCompany('Outra');
@@ -751,7 +751,7 @@ describe('company, drawer and lot', () => {
   ])("a drawer refresh answered with %s after a new login leaves that session's drawer and error", async (_n, fails) => {
     const { state, caixaId } = await loggedIn();
     if (fails) wire.script('GET /caixas/aberto/', internalFailure, 1);
-    const release = wire.hold('GET /caixas/aberto/');
+    const release = wire.holdAnswer('GET /caixas/aberto/');
     const pending = state.refreshCaixa();
     await until(() => wire.answered('GET /caixas/aberto/'));
     await closeDrawer(caixaId);
@@ -834,7 +834,7 @@ describe('company, drawer and lot', () => {
       await state.refreshCaixa();
     }
     const key = step === 'abrir' ? 'POST /caixas/abrir/' : `POST /caixas/${caixaId}/fechar/`;
-    const release = wire.hold(key);
+    const release = wire.holdAnswer(key);
     const pending = (step === 'abrir' ? state.abrirCaixa('10.00') : state.fecharCaixa()).catch((e: unknown) => e);
     await until(() => wire.answered(key));
     await state.logout();

@@ -18,6 +18,7 @@ import type { PendingCharge } from './pendingCharges';
 import { RefreshRuns } from './refreshRuns';
 import { RenewingClient, type SentCall } from './renewingClient';
 import { SessionHolder } from './sessionHolder';
+import { describeFailure } from '../utils/failure';
 
 export type AppStateListener = () => void;
 
@@ -36,11 +37,6 @@ export interface AppStateOptions {
 
 type RefreshKind = 'empresa' | 'caixa' | 'ativos';
 
-function describe(failure: unknown): string {
-  if (failure instanceof ApiException) return failure.message;
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
-}
 
 /** What a call whose token could not be renewed tells the attendant: the session is over. */
 export const sessionExpiredMessage = 'Sessão expirada. Entre novamente.';
@@ -260,7 +256,7 @@ export class AppState {
       }
     } catch (e) {
       // The phone's own stores report in their platform's words; the attendant reads Portuguese.
-      this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describe(e)})`;
+      this._error = e instanceof FormatError ? e.message : `Não foi possível ler a sessão salva. (${describeFailure(e)})`;
     }
     await this._ops.load();
     this._isStarting = false;
@@ -289,7 +285,7 @@ export class AppState {
       if (this._holder.session === null) this._holder.restoreToken();
       // Past the server, only the phone's store can fail here, in its platform's words.
       this._error =
-        e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describe(e)})`;
+        e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describeFailure(e)})`;
       this._busy = false;
       this._notify();
       throw e;
@@ -691,7 +687,7 @@ export class AppState {
       this._error = null;
     } catch (e) {
       if (epoch !== this._holder.epoch) return false;
-      this._error = describe(e);
+      this._error = describeFailure(e);
       ok = false;
     }
     this._notify();
@@ -715,7 +711,7 @@ export class AppState {
       this._error = null;
     } catch (e) {
       if (epoch !== this._holder.epoch) return false;
-      this._error = describe(e);
+      this._error = describeFailure(e);
       if (this._caixaRead.state !== 'done') this._caixaRead = { state: 'failed', message: this._error };
       ok = false;
     }
@@ -739,7 +735,7 @@ export class AppState {
       this._ativosRead = done;
     } catch (e) {
       if (epoch !== this._holder.epoch) return false;
-      if (this._ativosRead.state !== 'done') this._ativosRead = { state: 'failed', message: describe(e) };
+      if (this._ativosRead.state !== 'done') this._ativosRead = { state: 'failed', message: describeFailure(e) };
       ok = false;
     }
     this._notify();

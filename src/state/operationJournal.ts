@@ -1,11 +1,20 @@
 import { FormatError } from '../models/formatError';
 import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
+import {
+  legacyPendingChargesRecord,
+  operationsRecord,
+  readRecord,
+  removeRecord,
+  unreadableOperationsRecord,
+  writeRecord,
+  type StoredRecord,
+} from '../models/storedRecords';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { PendingCharge, pendingChargesKey } from './pendingCharges';
+import { PendingCharge } from './pendingCharges';
 
-export const operationsKey = 'parvella_operacoes';
+export const operationsKey = operationsRecord.key;
 /** The entries this build could not read, kept as they were stored until the attendant dismisses them. */
-export const unreadableOperationsKey = 'parvella_operacoes_ilegiveis';
+export const unreadableOperationsKey = unreadableOperationsRecord.key;
 
 export type OperationKind = 'entrada' | 'foto' | 'item' | 'saida' | 'lancamento' | 'abrirCaixa' | 'fecharCaixa';
 
@@ -218,7 +227,7 @@ export class OperationJournal {
     return this._serial(async () => {
       const apart = await this._readApart();
       if (apart.some((e) => !e.dismissed)) {
-        await this._preferences.setItem(unreadableOperationsKey, JSON.stringify(apart.map((e) => ({ ...e, dismissed: true }))));
+        await writeRecord(this._preferences, unreadableOperationsRecord, apart.map((e) => ({ ...e, dismissed: true })));
       }
       return this._readNow();
     });
@@ -239,8 +248,8 @@ export class OperationJournal {
     } else {
       next = operations.filter((o) => o.key !== change.remove);
     }
-    if (next.length === 0) await this._preferences.removeItem(operationsKey);
-    else await this._preferences.setItem(operationsKey, JSON.stringify(next.map((o) => o.toJson())));
+    if (next.length === 0) await removeRecord(this._preferences, operationsRecord);
+    else await writeRecord(this._preferences, operationsRecord, next.map((o) => o.toJson()));
     return { operations: next, unreadable };
   }
 
@@ -248,8 +257,7 @@ export class OperationJournal {
     const apart: string[] = [];
     const operations: Operation[] = [];
     let rewrite = false;
-    const text = await this._preferences.getItem(operationsKey);
-    for (const entry of this._entries(text, apart)) {
+    for (const entry of await this._entries(operationsRecord, apart)) {
       try {
         operations.push(Operation.fromJson(entry));
       } catch {
@@ -262,41 +270,32 @@ export class OperationJournal {
       // The unreadable go apart first: a failure between the two writes loses nothing.
       if (apart.length > 0) {
         const kept = await this._readApart();
-        await this._preferences.setItem(
-          unreadableOperationsKey,
-          JSON.stringify([...kept, ...apart.map((raw) => ({ raw, dismissed: false }))]),
-        );
+        await writeRecord(this._preferences, unreadableOperationsRecord, [...kept, ...apart.map((raw) => ({ raw, dismissed: false }))]);
       }
-      if (operations.length === 0) await this._preferences.removeItem(operationsKey);
-      else await this._preferences.setItem(operationsKey, JSON.stringify(operations.map((o) => o.toJson())));
-      await this._preferences.removeItem(pendingChargesKey);
+      if (operations.length === 0) await removeRecord(this._preferences, operationsRecord);
+      else await writeRecord(this._preferences, operationsRecord, operations.map((o) => o.toJson()));
+      await removeRecord(this._preferences, legacyPendingChargesRecord);
     }
     const unreadable = (await this._readApart()).filter((e) => !e.dismissed).length;
     return { operations, unreadable };
   }
 
   /** The stored entries, each still to be read; a text that is no list is one unreadable entry. */
-  private _entries(text: string | null, apart: string[]): unknown[] {
+  private async _entries(record: StoredRecord<unknown[]>, apart: string[]): Promise<unknown[]> {
+    const text = await this._preferences.getItem(record.key);
     if (text === null || text === '') return [];
-    let value: unknown;
     try {
-      value = JSON.parse(text);
+      return record.read(text);
     } catch {
       apart.push(text);
       return [];
     }
-    if (!Array.isArray(value)) {
-      apart.push(text);
-      return [];
-    }
-    return value;
   }
 
   /** The charges that earlier builds kept under their own key, taken into the journal once. */
   private async _importLegacy(operations: Operation[], apart: string[]): Promise<boolean> {
-    const text = await this._preferences.getItem(pendingChargesKey);
-    if (text === null) return false;
-    for (const entry of this._entries(text, apart)) {
+    if ((await this._preferences.getItem(legacyPendingChargesRecord.key)) === null) return false;
+    for (const entry of await this._entries(legacyPendingChargesRecord, apart)) {
       try {
         const charge = PendingCharge.fromJson(entry);
         if (operations.some((o) => o.kind === 'lancamento' && o.ticketId === charge.ticketId)) continue;
@@ -321,18 +320,17 @@ export class OperationJournal {
   }
 
   private async _readApart(): Promise<ApartEntry[]> {
-    const text = await this._preferences.getItem(unreadableOperationsKey);
-    if (text === null || text === '') return [];
+    let value: unknown[] | null;
     try {
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) return [{ raw: text, dismissed: false }];
-      return value.map((e): ApartEntry =>
-        isJsonObject(e) && typeof member(e, 'raw') === 'string'
-          ? { raw: member(e, 'raw') as string, dismissed: member(e, 'dismissed') === true }
-          : { raw: JSON.stringify(e), dismissed: false },
-      );
+      value = await readRecord(this._preferences, unreadableOperationsRecord);
     } catch {
-      return [{ raw: text, dismissed: false }];
+      const text = (await this._preferences.getItem(unreadableOperationsKey)) ?? '';
+      return text === '' ? [] : [{ raw: text, dismissed: false }];
     }
+    return (value ?? []).map((e): ApartEntry =>
+      isJsonObject(e) && typeof member(e, 'raw') === 'string'
+        ? { raw: member(e, 'raw') as string, dismissed: member(e, 'dismissed') === true }
+        : { raw: JSON.stringify(e), dismissed: false },
+    );
   }
 }

@@ -1,8 +1,9 @@
 import { FormatError } from '../models/formatError';
 import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
+import { legacyPendingChargesRecord } from '../models/storedRecords';
 
 /** Where earlier builds kept the waiting charges; the journal takes them over once. */
-export const pendingChargesKey = 'parvella_pending_charges';
+export const pendingChargesKey = legacyPendingChargesRecord.key;
 
 const unreadableMessage = 'Cobranças pendentes ilegíveis no aparelho.';
 

@@ -1,7 +1,6 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
-import type { RootStackParamList } from '../navigation/types';
+import { rootNavigation } from '../navigation/rootNavigation';
 import { setAppLifecycle } from '../platform/appLifecycle';
 import { AppLifecycleDouble } from './appLifecycleDouble';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
@@ -11,25 +10,22 @@ import { setPrinterChannel } from '../platform/printerChannel';
 import { PrinterChannelDouble } from './printerChannelDouble';
 import { setQrScanner } from '../platform/qrScanner';
 import { QrScannerDouble } from './qrScannerDouble';
+import { UserSession } from '../models/userSession';
 import { AppState } from '../state/appState';
 import type { ScreenBackoffice } from './screenBackoffice';
 import { nodeFetch } from './nodeFetch';
+import { RequestRecorder } from './requestRecorder';
 
 /** The session a phone keeps after the demo operator of company 100 logged in with "remember me". */
-export const savedSessionJson = (server: ScreenBackoffice) => ({
-  accessToken: server.demoSession.access,
-  refreshToken: server.demoSession.refresh,
-  userId: server.demoSession.user.id,
-  username: server.demoSession.user.username,
-  role: 'OPERADOR',
-  empresaId: server.demoSession.user.empresa_id,
-  empresaNome: 'Estacionamento Central (100)',
-  empresaNomeLegal: null,
-  empresaTelefone: null,
-  empresaDocumento: null,
-  empresaEndereco: null,
-  modoControle: 'PLACA',
-});
+export const savedSessionJson = (server: ScreenBackoffice) =>
+  new UserSession({
+    accessToken: server.demoSession.access,
+    refreshToken: server.demoSession.refresh,
+    userId: server.demoSession.user.id,
+    username: server.demoSession.user.username,
+    empresaId: server.demoSession.user.empresa_id,
+    empresaNome: 'Estacionamento Central (100)',
+  }).toJson();
 
 export interface AppHarnessOptions {
   preferences?: Record<string, string>;
@@ -47,27 +43,17 @@ export interface AppHarnessOptions {
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Node's fetch, counting the requests whose answer has not been read yet. */
-function countingFetch() {
-  const real = nodeFetch();
-  let inFlight = 0;
-  const fetch: typeof globalThis.fetch = async (input, init) => {
-    inFlight++;
-    try {
-      const response = await real(input, init);
-      await response.clone().arrayBuffer();
-      return response;
-    } finally {
-      inFlight--;
-    }
-  };
+/** Node's fetch through a recorder, and a wait until every request it sent has its answer read. */
+function settlingFetch() {
+  const recorder = new RequestRecorder();
+  const fetch = recorder.fetch(nodeFetch());
   /** Waits, inside act, until no request is on its way and what their answers started has run. */
   const settle = () =>
     act(async () => {
       do {
         await macrotask();
         await macrotask();
-      } while (inFlight > 0);
+      } while (recorder.unanswered > 0);
     });
   return { fetch, settle };
 }
@@ -78,7 +64,7 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
   setPhotoPicker(new PhotoPickerDouble());
   setQrScanner(QrScannerDouble);
   setPrinterChannel(new PrinterChannelDouble());
-  const { fetch, settle } = countingFetch();
+  const { fetch, settle } = settlingFetch();
   const preferences = new MemoryKeyValueStore(options.preferences);
   const secure = new MemoryKeyValueStore(
     options.savedSession ? { parvella_session: JSON.stringify(savedSessionJson(server)) } : options.secure,
@@ -90,9 +76,8 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
     clientOptions: { fetch, timeoutMs: 2000, log: () => undefined },
     refreshReuseMs: options.refreshReuseMs ?? 0,
   });
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const result = render(<ParvellaApp createAppState={() => appState} navigationRef={navigation} />);
-  return { ...result, appState, preferences, secure, navigation, settle };
+  const result = render(<ParvellaApp createAppState={() => appState} />);
+  return { ...result, appState, preferences, secure, navigation: rootNavigation, settle };
 }
 
 /** Types the three fields of the login screen. */
@@ -103,7 +88,7 @@ export function fillIn(codigo: string, usuario: string, senha: string) {
 }
 
 /** The names of the routes on the stack, bottom first. */
-export function routeNames(navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>): string[] {
+export function routeNames(navigation: typeof rootNavigation = rootNavigation): string[] {
   return navigation.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 

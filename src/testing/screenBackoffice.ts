@@ -1,22 +1,10 @@
 import { runAdmin } from '../../backoffice/src/cli';
 import { makeBackoffice, PASSWORD, START, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { nodeFetch } from './nodeFetch';
+import { RequestRecorder, seenRequest, type SeenRequest } from './requestRecorder';
 import { forwardTo, ScriptedServer, type RecordedRequest, type Reply } from './scriptedServer';
 
-/** One request the app sent, as the screen tests read it. */
-export interface SeenRequest {
-  method: string;
-  /** The path under /api/v1, such as /tickets/57/. */
-  path: string;
-  /** The route it matched, such as "POST /tickets/:id/foto/". */
-  route: string;
-  id: number;
-  query: Record<string, string>;
-  /** The decoded JSON body, or the raw text of any other body. */
-  body: unknown;
-  contentType: string;
-  authorization: string | null;
-}
+export type { SeenRequest };
 
 /** Answers a scripted route; `backoffice` gets the real back office's answer to the same request. */
 export type RouteHandler = (request: SeenRequest, backoffice: () => Promise<Reply>) => Reply | Promise<Reply>;
@@ -50,21 +38,8 @@ async function loginAt(origin: string, empresa: string): Promise<DemoSession> {
 }
 
 function seen(recorded: RecordedRequest): SeenRequest {
-  const url = new URL(recorded.url, 'http://127.0.0.1');
-  const path = url.pathname.replace(/^\/api\/v1/, '');
-  const contentType = recorded.headers['content-type'] ?? '';
-  const text = recorded.body.toString('latin1');
-  const idMatch = /\/(\d+)\//.exec(path);
-  return {
-    method: recorded.method,
-    path,
-    route: `${recorded.method} ${path.replace(/\/\d+\//, '/:id/')}`,
-    id: idMatch ? Number(idMatch[1]) : 0,
-    query: Object.fromEntries(url.searchParams),
-    body: contentType.includes('json') && text !== '' ? JSON.parse(text) : text,
-    contentType,
-    authorization: recorded.headers.authorization ?? null,
-  };
+  const headers = Object.fromEntries(Object.entries(recorded.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]));
+  return seenRequest({ method: recorded.method, url: recorded.url, headers, body: recorded.body.toString('latin1') });
 }
 
 /**
@@ -73,6 +48,7 @@ function seen(recorded: RecordedRequest): SeenRequest {
  * show: an outage, an answer held until the test lets it go.
  */
 export class ScreenBackoffice {
+  readonly recorder = new RequestRecorder();
   private readonly _scripts = new Map<string, RouteHandler>();
   private readonly _tokens = new Map<string, string>();
 
@@ -85,8 +61,10 @@ export class ScreenBackoffice {
     const forward = forwardTo(backoffice.origin);
     front.handler = async (recorded) => {
       const request = seen(recorded);
-      const script = this._scripts.get(request.route);
-      return script ? script(request, async () => forward(recorded)) : forward(recorded);
+      return this.recorder.pass(request, async () => {
+        const script = this._scripts.get(request.route);
+        return script ? script(request, async () => forward(recorded)) : forward(recorded);
+      });
     };
   }
 
@@ -107,20 +85,21 @@ export class ScreenBackoffice {
   }
 
   get requests(): SeenRequest[] {
-    return this.front.requests.map(seen);
+    return this.recorder.requests;
   }
 
   /** Forgets the requests seen so far. */
   forget(): void {
+    this.recorder.forget();
     this.front.requests.length = 0;
   }
 
   seen(route: string): SeenRequest[] {
-    return this.requests.filter((r) => r.route === route);
+    return this.recorder.seen(route);
   }
 
   count(route: string): number {
-    return this.seen(route).length;
+    return this.recorder.count(route);
   }
 
   /** Answers one route, written as "POST /tickets/:id/foto/", with `handler` instead of the back office. */
@@ -133,20 +112,14 @@ export class ScreenBackoffice {
     this._scripts.delete(route);
   }
 
-  /** Makes one route wait; the returned function lets the back office answer it, and the route's later requests. */
-  hold(route: string): () => void {
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this.script(route, async (_request, backoffice) => {
-      await gate;
-      return backoffice();
-    });
-    return () => {
-      this.unscript(route);
-      release();
-    };
+  /** Every request of `route` waits before the back office acts on it, until the returned function is called. */
+  holdBeforeServer(route: string): () => void {
+    return this.recorder.holdBeforeServer(route);
+  }
+
+  /** The back office acts on the next request of `route`; its answer reaches the app only when the returned function is called. */
+  holdAnswer(route: string): () => void {
+    return this.recorder.holdAnswer(route);
   }
 
   /** Sends a request straight to the back office as the demo operator of `empresa`, out of the app's sight. */

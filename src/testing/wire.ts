@@ -1,17 +1,8 @@
+import { RequestRecorder, type SeenRequest } from './requestRecorder';
 import type { Handler, Reply, ScriptedServer } from './scriptedServer';
 
 /** One request as the app sent it, path without the API prefix. */
-export interface SentRequest {
-  method: string;
-  path: string;
-  authorization: string | null;
-  /** The operation's key the request carried, or null. */
-  idempotencyKey: string | null;
-  /** The JSON body; null when there is none. */
-  body: unknown;
-  /** True once its answer (or its failure) came back, before any hold lets it through. */
-  answered: boolean;
-}
+export type SentRequest = SeenRequest;
 
 interface Script {
   answer: Handler;
@@ -20,23 +11,16 @@ interface Script {
 
 const scriptHeader = 'x-wire-script';
 
-function bodyOf(body: RequestInit['body']): unknown {
-  if (body === undefined || body === null) return null;
-  if (typeof body === 'string') return JSON.parse(body);
-  if (body instanceof Uint8Array) return JSON.parse(new TextDecoder().decode(body));
-  return null;
-}
-
 /**
- * The app's `fetch` for tests over the real back office: it records every request, can hold an
- * answer back until the test lets it through (a slow network, answers crossing a logout), and sends
+ * The app's `fetch` for tests over the real back office: it records every request, can hold one
+ * before the server acts or hold its answer back after (a slow network, answers crossing a logout), and sends
  * the routes a test scripts to the scripted server instead, for the faults no real server shows on
  * demand. Everything else is the back office's own answer.
  */
 export class Wire {
-  readonly sent: SentRequest[] = [];
+  readonly recorder = new RequestRecorder();
+  readonly sent: SentRequest[] = this.recorder.requests;
   private readonly _scripts = new Map<string, Script>();
-  private readonly _holds = new Map<string, Promise<void>[]>();
   private readonly _pending = new Map<string, Handler>();
   private _nextId = 0;
 
@@ -54,56 +38,45 @@ export class Wire {
     };
   }
 
-  readonly fetch: typeof fetch = async (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const method = init?.method ?? 'GET';
-    const path = url.pathname.replace(/^\/api\/v1/, '');
-    const route = `${method} ${path}`;
-    const headers = new Headers(init?.headers);
-    const sent: SentRequest = { method, path, authorization: headers.get('authorization'), idempotencyKey: headers.get('idempotency-key'), body: bodyOf(init?.body), answered: false };
-    this.sent.push(sent);
-    const hold = this._holds.get(route)?.shift();
-    const script = this._scripts.get(route);
-    let target = this._origin;
-    if (script !== undefined) {
+  readonly fetch: typeof fetch = this.recorder.fetch(
+    (input, init) => this._send(input, init),
+    (request, url, headers) => {
+      const route = `${request.method} ${request.path}`;
+      const script = this._scripts.get(route);
+      if (script === undefined) return this._origin + url.pathname + url.search;
       if (--script.times <= 0) this._scripts.delete(route);
       const id = String(++this._nextId);
       this._pending.set(id, script.answer);
       headers.set(scriptHeader, id);
-      target = this._scripted.origin;
-    }
-    try {
-      return await this._send(target + url.pathname + url.search, { ...init, headers });
-    } finally {
-      sent.answered = true;
-      if (hold) await hold;
-    }
-  };
+      return this._scripted.origin + url.pathname + url.search;
+    },
+  );
 
   /** The next `times` requests of `route` ("GET /caixas/aberto/"), or all of them, get the scripted answer. */
   script(route: string, answer: Reply | Handler, times = Infinity): void {
     this._scripts.set(route, { answer: typeof answer === 'function' ? answer : () => answer, times });
   }
 
-  /** The answer to the next request of `route` reaches the app only when the returned function is called. */
-  hold(route: string): () => void {
-    let open = () => undefined as void;
-    const held = new Promise<void>((resolve) => (open = resolve));
-    this._holds.set(route, [...(this._holds.get(route) ?? []), held]);
-    return open;
+  /** The server acts on the next request of `route`; its answer reaches the app only when the returned function is called. */
+  holdAnswer(route: string): () => void {
+    return this.recorder.holdAnswer(route);
+  }
+
+  /** Every request of `route` waits before the server acts on it, until the returned function is called. */
+  holdBeforeServer(route: string): () => void {
+    return this.recorder.holdBeforeServer(route);
   }
 
   seen(route: string): SentRequest[] {
-    return this.sent.filter((r) => `${r.method} ${r.path}` === route);
+    return this.recorder.seen(route);
   }
 
   count(route: string): number {
-    return this.seen(route).length;
+    return this.recorder.count(route);
   }
 
   /** True when every request of `route` sent so far has its answer. */
   answered(route: string): boolean {
-    const seen = this.seen(route);
-    return seen.length > 0 && seen.every((r) => r.answered);
+    return this.recorder.answered(route);
   }
 }

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { _milhar, BrlReaisInputFormatter, formatBrl, formatTwoDecimals, parseMoney, toApiMoney } from './money';
+import { groupThousands, BrlReaisInputFormatter, formatBrl, formatTwoDecimals, parseMoney, toApiMoney } from './money';
 
 describe('formatBrl', () => {
   test.each<[string | null | undefined, string]>([
@@ -127,8 +127,8 @@ test.each<[string, string]>([
   ['1000', '1.000'],
   ['100000', '100.000'],
   ['1234567', '1.234.567'],
-])('_milhar(%p) is %p', (digits, expected) => {
-  expect(_milhar(digits)).toBe(expected);
+])('groupThousands(%p) is %p', (digits, expected) => {
+  expect(groupThousands(digits)).toBe(expected);
 });
 
 describe('BrlReaisInputFormatter', () => {

@@ -107,7 +107,7 @@ export function toApiMoney(typed: string): string {
 }
 
 /** Digits grouped by thousands with points: 1234567 gives 1.234.567. */
-export function _milhar(digits: string): string {
+export function groupThousands(digits: string): string {
   const n = digits.length;
   let out = '';
   for (let i = 0; i < n; i++) {
@@ -116,6 +116,9 @@ export function _milhar(digits: string): string {
   }
   return out;
 }
+
+/** The name earlier builds exported this under; tools outside the app import it so. */
+export const _milhar = groupThousands;
 
 export interface FormattedInput {
   text: string;
@@ -144,7 +147,7 @@ export class BrlReaisInputFormatter {
     while (start < digits.length - 1 && digits[start] === '0') start++;
     digits = digits.slice(start);
     if (digits.length > maxReaisDigits) return this._result(previousText ?? this._last);
-    return this._result(_milhar(digits));
+    return this._result(groupThousands(digits));
   }
 
   private _result(text: string): FormattedInput {

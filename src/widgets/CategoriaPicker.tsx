@@ -15,7 +15,7 @@ export interface CategoriaTileProps {
   onPressIn?: () => void;
 }
 
-export function _CategoriaTile({ posicao, categoria, selecionada, onPress, onPressIn }: CategoriaTileProps) {
+function CategoriaTile({ posicao, categoria, selecionada, onPress, onPressIn }: CategoriaTileProps) {
   return (
     <Pressable
       testID={`categoria-tile-${categoria.id}`}
@@ -82,7 +82,7 @@ export function CategoriaPicker({ categorias, selecionadaId, onSelecionada, falh
   return (
     <View style={styles.list} testID="categoria-picker">
       {categorias.map((categoria, index) => (
-        <_CategoriaTile
+        <CategoriaTile
           key={categoria.id}
           posicao={index + 1}
           categoria={categoria}

@@ -5,6 +5,7 @@ import { textModeBytes } from '../lib/escpos/escPosGenerator';
 import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { VIRTUAL_PRINTER, WebPrinterChannel } from '../platform/printerChannelWeb';
 import { closeTopLayer } from '../hooks/backLayers';
+import { linkedWebPrinter } from '../testing/webPrinter';
 import { pngDataUrlSize, VirtualReceipts } from './VirtualReceipts';
 
 function show(channel: WebPrinterChannel) {
@@ -34,7 +35,7 @@ describe('VirtualReceipts', () => {
   });
 
   test('thumbnails and the open receipt keep the paper\'s proportions, the open one no wider than the window', async () => {
-    const channel = new WebPrinterChannel({ startLinked: true });
+    const channel = await linkedWebPrinter();
     const long = textModeBytes(1, 'linha\n'.repeat(40) + '\n');
     show(channel);
     await act(async () => {
@@ -55,7 +56,7 @@ describe('VirtualReceipts', () => {
   });
 
   test('an open receipt that is still being printed grows in the viewer', async () => {
-    const channel = new WebPrinterChannel({ startLinked: true });
+    const channel = await linkedWebPrinter();
     show(channel);
     await act(async () => {
       await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
@@ -69,7 +70,7 @@ describe('VirtualReceipts', () => {
   });
 
   test('a way back closes the open receipt, and only it', async () => {
-    const channel = new WebPrinterChannel({ startLinked: true });
+    const channel = await linkedWebPrinter();
     show(channel);
     await act(async () => {
       await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
@@ -92,10 +93,9 @@ describe('VirtualReceipts', () => {
   });
 });
 
-test('pngDataUrlSize reads the picture size from the PNG header', () => {
-  const channel = new WebPrinterChannel({ startLinked: true });
-  return channel.writeBytes(textModeBytes(2, 'PARVELLA\n')).then(() => {
-    expect(pngDataUrlSize(channel.printed[0].png)).toEqual({ width: 384, height: expect.any(Number) });
-    expect(pngDataUrlSize('not a data url')).toBeNull();
-  });
+test('pngDataUrlSize reads the picture size from the PNG header', async () => {
+  const channel = await linkedWebPrinter();
+  await channel.writeBytes(textModeBytes(2, 'PARVELLA\n'));
+  expect(pngDataUrlSize(channel.printed[0].png)).toEqual({ width: 384, height: expect.any(Number) });
+  expect(pngDataUrlSize('not a data url')).toBeNull();
 });

@@ -1,6 +1,6 @@
 import { jsonText, resultsOf } from '../../src/models/json';
 import { Ticket } from '../../src/models/ticket';
-import { ApiClient } from '../../src/services/apiClient';
+import { decodeAnswer } from '../../src/services/apiClient';
 import { encodeUtf8 } from '../../src/utils/utf8';
 import { parse as parseLossless } from 'lossless-json';
 import { measurePair, type CaseResult } from './measure';
@@ -58,7 +58,6 @@ export function lotAnswer(count: number, money: MoneyKind = 'text'): string {
   return JSON.stringify({ count, next: null, previous: null, results });
 }
 
-const client = new ApiClient('http://127.0.0.1');
 
 /** What `ApiClient` sees of a 200 answer with a UTF-8 JSON body. */
 function answerOf(bytes: Uint8Array): Response {
@@ -78,7 +77,7 @@ function answerOf(bytes: Uint8Array): Response {
 async function checkReading(text: string): Promise<void> {
   const variant = text.replace(/"categoria": (\d+)/g, (_m, n: string) => `"categoria": ${n}.50, "x": [1E+2, -0, 123456789012345678901]`);
   for (const answer of [text, variant]) {
-    const ours = jsonText(await client._decode(answerOf(encodeUtf8(answer))));
+    const ours = jsonText(await decodeAnswer(answerOf(encodeUtf8(answer))));
     const expected = jsonText(parseLossless(answer));
     if (ours !== expected) throw new Error('the client decoder reads the lot list differently on this engine');
   }
@@ -99,7 +98,7 @@ export async function runLotListBench(samples: number): Promise<CaseResult[]> {
         ...(await measurePair(
           [`lot list ${count}${kind}, client decoder + Ticket.fromJson`, `lot list ${count}${kind}, JSON.parse + Ticket.fromJson`],
           [
-            async () => resultsOf(await client._decode(answerOf(bytes)), 'tickets').map((t) => Ticket.fromJson(t)),
+            async () => resultsOf(await decodeAnswer(answerOf(bytes)), 'tickets').map((t) => Ticket.fromJson(t)),
             () => resultsOf(JSON.parse(text), 'tickets').map((t) => Ticket.fromJson(t)),
           ],
           samples,

@@ -1,5 +1,5 @@
 import { FormatError } from '../models/formatError';
-import { ApiException } from '../services/apiClient';
+import { ApiException } from './apiClient';
 
 /**
  * The text a form screen shows for a failed step: the server's message, or the

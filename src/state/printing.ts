@@ -4,7 +4,7 @@ import type { Ticket } from '../models/ticket';
 import { PrinterStore } from '../services/printerStore';
 import type { PrintEntradaOptions } from '../services/ticketPrinter';
 import { TicketPrintResult } from '../services/ticketPrintResult';
-import type { AppState } from '../state/appState';
+import type { AppState } from './appState';
 
 /**
  * The printer service over a new store of the saved printer. The printing code,
