@@ -21,7 +21,7 @@ import { QrScanScreen } from './screens/QrScanScreen';
 import { SaidaScreen } from './screens/SaidaScreen';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { navigationTheme } from './theme/navigationTheme';
-import { useAppState } from './hooks/appStateContext';
+import { useAppSelector } from './hooks/appSelector';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -61,9 +61,9 @@ export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 
 /** The bottom of the stack: login or home by the session. */
 function Root() {
-  const appState = useAppState();
+  const signedIn = useAppSelector((s) => s.session !== null);
   // The login screen keeps its own safe area: it also shows before the stack has loaded.
-  return appState.session === null ? (
+  return !signedIn ? (
     <LoginScreen />
   ) : (
     <ScreenInsets edges={WHOLE_SCREEN}>
@@ -82,8 +82,7 @@ function stackDepth(state: NavigationState | undefined): number {
  * entry, once per run, as soon as there is a session to register it with.
  */
 function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, ready: boolean): void {
-  const appState = useAppState();
-  const signedIn = appState.session !== null;
+  const signedIn = useAppSelector((s) => s.session !== null);
   const asked = useRef(false);
   useEffect(() => {
     if (!ready || !signedIn || asked.current) return;

@@ -8,12 +8,22 @@ export function AppStateProvider({ state, children }: { state: AppState; childre
 }
 
 /**
+ * The one `AppState`, for its operations and for reading it at the moment of a tap; the calling
+ * component is not drawn again when the state changes. What a component draws comes from
+ * `useAppSelector` (`./appSelector`).
+ */
+export function useAppStateHandle(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState must be used under AppStateProvider');
+  return state;
+}
+
+/**
  * The one `AppState`; the calling component is drawn again at every notification
  * (the state's `version` grows at each one, so the snapshot changes with it).
  */
 export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState must be used under AppStateProvider');
+  const state = useAppStateHandle();
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const version = useCallback(() => state.version, [state]);
   useSyncExternalStore(subscribe, version, version);

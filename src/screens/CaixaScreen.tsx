@@ -8,14 +8,15 @@ import { failureMessage } from '../widgets/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printFechamento, printResultMessage } from '../widgets/printing';
 
 type Selection = { start: number; end: number };
 
 export function CaixaScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const navigation = useNavigation();
   const mounted = useMounted();
   const [saldoInicial, setSaldoInicial] = useState('');
@@ -29,7 +30,7 @@ export function CaixaScreen() {
   const [printing, setPrinting] = useState(false);
   const [printMessage, setPrintMessage] = useState<string | null>(null);
   const printingRef = useRef(false);
-  const { caixa, busy, caixaFechado } = appState;
+  const { caixa, busy, caixaFechado } = useAppSelector((s) => ({ caixa: s.caixa, busy: s.busy, caixaFechado: s.caixaFechado }));
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();

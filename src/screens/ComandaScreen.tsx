@@ -12,7 +12,7 @@ import { failureMessage } from '../widgets/failureMessage';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
@@ -91,7 +91,7 @@ export const _CatalogoSheet = function CatalogoSheet({ servicos, request, onEsco
 type OpenSheet = { servicos: boolean; request: Promise<readonly Produto[]>; close: (produto: Produto | null) => void };
 
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
   const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);

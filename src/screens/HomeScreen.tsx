@@ -5,13 +5,15 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
+import type { AppState } from '../state/appState';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/types';
 import { AppColors, withOpacity } from '../theme/appTheme';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { useOpenOnce } from '../hooks/openOnce';
 
 const needsCaixa = 'Abra o caixa para operar';
@@ -37,12 +39,23 @@ function start(refresh: () => Promise<void>): void {
   refresh().catch(() => undefined);
 }
 
+const drawnOnHome = (s: AppState) => ({
+  session: s.session,
+  caixa: s.caixa,
+  ativos: s.ativos,
+  error: s.error,
+  pendingCharges: s.pendingCharges,
+  avisoOperacoes: s.avisoOperacoes,
+  isModoFoto: s.isModoFoto,
+  operacoesPendentes: s.operacoesPendentes,
+});
+
 export function HomeScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes } = appState;
+  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes, isModoFoto, operacoesPendentes } = useAppSelector(drawnOnHome);
   const [posting, setPosting] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [listing, setListing] = useState(false);
@@ -143,7 +156,7 @@ export function HomeScreen() {
         ListHeaderComponent={
           <>
             <Text style={styles.mode} testID="home-modo">
-              {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
+              {isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
 
             {error ? (
@@ -240,7 +253,7 @@ export function HomeScreen() {
         <Dialog testID="home-sair-dialog" visible={leaving} onDismiss={() => setLeaving(false)}>
           <Dialog.Content>
             <Text style={styles.dialogText} testID="home-sair-pergunta">
-              {logoutQuestion(appState.operacoesPendentes)}
+              {logoutQuestion(operacoesPendentes)}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

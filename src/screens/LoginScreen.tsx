@@ -15,7 +15,8 @@ import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { appVersion } from '../version';
 
 export const lastCodigoKey = 'parvella_last_codigo';
@@ -23,7 +24,7 @@ export const lastCodigoKey = 'parvella_last_codigo';
 const connectFailure = 'Falha ao conectar. Verifique a API.';
 
 export function LoginScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const [codigo, setCodigo] = useState('');
   const [username, setUsername] = useState('');
@@ -32,7 +33,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const userRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
-  const busy = appState.busy;
+  const { busy, error: stateError } = useAppSelector((s) => ({ busy: s.busy, error: s.error }));
 
   useEffect(() => {
     const _loadLastCodigo = async () => {
@@ -65,7 +66,7 @@ export function LoginScreen() {
     }
   }, [appState, codigo, username, password, rememberMe, mounted]);
 
-  const message = error ?? appState.error;
+  const message = error ?? stateError;
 
   return (
     <SafeAreaView style={styles.safe}>
