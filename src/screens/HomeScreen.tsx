@@ -34,6 +34,14 @@ export function discardQuestion(charge: PendingCharge): string {
   return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
 }
 
+/**
+ * Runs `then` once home, back on top, has painted what the state holds: the answers of the
+ * refreshes it starts (a whole lot to read at a busy lot) do not hold up that frame.
+ */
+function afterNextPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
 function start(refresh: () => Promise<void>): void {
   refresh().catch(() => undefined);
@@ -71,10 +79,10 @@ export function HomeScreen() {
   }, [appState]);
 
   const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
-    void closed.then(() => {
+    void closed.then(() => afterNextPaint(() => {
       if (!mounted.current) return;
       for (const refresh of refreshes) start(refresh);
-    });
+    }));
   };
   const refreshAtivos = () => appState.refreshAtivos();
   const refreshCaixa = () => appState.refreshCaixa();
@@ -110,11 +118,11 @@ export function HomeScreen() {
   const abrirComanda = useCallback(
     (ticket: Ticket) =>
       openOnce(() => {
-        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
+        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => afterNextPaint(() => {
           if (!mounted.current) return;
           start(() => appState.refreshAtivos());
           start(() => appState.refreshCaixa());
-        });
+        }));
       }),
     [appState, mounted, navigation, openOnce],
   );
