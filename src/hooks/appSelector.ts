@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, useIsFocused } from '@react-navigation/native';
 import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../state/appState';
 import { useAppStateHandle } from './appStateContext';
@@ -22,44 +22,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * What `select` picks from the state; the calling component draws again only when that changes
  * (as `isEqual` tells, shallowly by default, so `(s) => ({ caixa: s.caixa, busy: s.busy })` works).
  * Under a navigator the component of a screen that is not focused keeps what it last picked and
- * does not draw at all; when the screen is focused again it picks afresh and draws what the state
- * holds by then. Outside a navigator it always follows the state.
+ * does not draw for the state's changes; in the same draw that shows the screen on top again it
+ * picks afresh and shows what the state holds by then. Outside a navigator it always follows the
+ * state.
  */
 export function useAppSelector<T>(select: (state: AppState) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T {
   const state = useAppStateHandle();
-  const navigation = useContext(NavigationContext);
-  const focused = useRef(navigation === undefined || navigation.isFocused());
+  const underNavigator = useContext(NavigationContext) !== undefined;
+  // Whether a component sits under a navigator is fixed for its life, so the hooks called stay the same.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const focused = underNavigator ? useIsFocused() : true;
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
   const kept = useRef<{ value: T } | null>(null);
 
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const offState = state.subscribe(listener);
-      if (navigation === undefined) return offState;
-      const offFocus = navigation.addListener('focus', () => {
-        focused.current = true;
-        listener();
-      });
-      const offBlur = navigation.addListener('blur', () => {
-        focused.current = false;
-      });
-      // The screen may have been covered between the first draw and this subscription.
-      const now = navigation.isFocused();
-      if (now !== focused.current) {
-        focused.current = now;
-        if (now) listener();
-      }
-      return () => {
-        offState();
-        offFocus();
-        offBlur();
-      };
-    },
-    [state, navigation],
-  );
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
 
   const getSnapshot = (): T => {
     const last = kept.current;
-    if (last !== null && !focused.current) return last.value;
+    if (last !== null && !focusedRef.current) return last.value;
     const next = select(state);
     if (last !== null && isEqual(last.value, next)) return last.value;
     kept.current = { value: next };
