@@ -3,9 +3,10 @@ import {
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
   type NavigationState,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
 import { getBackNavigation } from './platform/backNavigation';
@@ -22,6 +23,7 @@ import { SaidaScreen } from './screens/SaidaScreen';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { navigationTheme } from './theme/navigationTheme';
 import { useAppSelector } from './hooks/appSelector';
+import { ScreenFocusContext } from './hooks/screenFocus';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,6 +46,12 @@ export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
   Impressora: { component: ImpressoraScreen, options: { title: 'Impressora' } },
 };
 
+/** Tells the screen's components whether it is on top, in the same draw that covers or uncovers it. */
+function ScreenFocus({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return <ScreenFocusContext.Provider value={focused}>{children}</ScreenFocusContext.Provider>;
+}
+
 /** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
 export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
   return (
@@ -52,7 +60,11 @@ export function stackScreen<Name extends PushedScreen>(name: Name, component: Co
       name={name}
       component={component}
       options={SCREENS[name].options}
-      layout={({ children }) => <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>}
+      layout={({ children }) => (
+        <ScreenFocus>
+          <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>
+        </ScreenFocus>
+      )}
     />
   );
 }
@@ -126,7 +138,12 @@ export function AppStack({ navigation: given }: { navigation?: NavigationContain
         initialRouteName="Root"
         screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
       >
-        <Stack.Screen name="Root" component={Root} options={{ headerShown: false, title: 'PARVELLA' }} />
+        <Stack.Screen
+          name="Root"
+          component={Root}
+          options={{ headerShown: false, title: 'PARVELLA' }}
+          layout={({ children }) => <ScreenFocus>{children}</ScreenFocus>}
+        />
         {PUSHED_SCREENS.map((name) => stackScreen(name))}
       </Stack.Navigator>
     </NavigationContainer>

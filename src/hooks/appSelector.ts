@@ -1,7 +1,7 @@
-import { NavigationContext, useIsFocused } from '@react-navigation/native';
 import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../state/appState';
 import { useAppStateHandle } from './appStateContext';
+import { ScreenFocusContext } from './screenFocus';
 
 /** Object.is, and for plain objects the same keys holding Object.is-equal values. */
 export function shallowEqual<T>(a: T, b: T): boolean {
@@ -21,17 +21,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /**
  * What `select` picks from the state; the calling component draws again only when that changes
  * (as `isEqual` tells, shallowly by default, so `(s) => ({ caixa: s.caixa, busy: s.busy })` works).
- * Under a navigator the component of a screen that is not focused keeps what it last picked and
- * does not draw for the state's changes; in the same draw that shows the screen on top again it
- * picks afresh and shows what the state holds by then. Outside a navigator it always follows the
- * state.
+ * Under the stack (`ScreenFocusContext`) the component of a screen that is not on top keeps what
+ * it last picked and does not draw for the state's changes; in the same draw that shows the screen
+ * on top again it picks afresh and shows what the state holds by then. Outside the stack it always
+ * follows the state.
  */
 export function useAppSelector<T>(select: (state: AppState) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T {
   const state = useAppStateHandle();
-  const underNavigator = useContext(NavigationContext) !== undefined;
-  // Whether a component sits under a navigator is fixed for its life, so the hooks called stay the same.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  const focused = underNavigator ? useIsFocused() : true;
+  const focused = useContext(ScreenFocusContext) ?? true;
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
   const kept = useRef<{ value: T } | null>(null);
