@@ -11,7 +11,8 @@ import { setupPlatform } from './platform/setup';
 import { LoginScreen } from './screens/LoginScreen';
 import { AppState } from './state/appState';
 import { AppColors, AppTheme } from './theme/appTheme';
-import { AppStateProvider, useAppState } from './hooks/appStateContext';
+import { AppStateProvider } from './hooks/appStateContext';
+import { useAppSelector } from './hooks/appSelector';
 
 type StackModule = typeof import('./stack');
 
@@ -54,12 +55,11 @@ function Starting() {
  * through a logout so that the screens pushed above home stay open.
  */
 function Shell() {
-  const appState = useAppState();
-  const starting = appState.isStarting;
-  const wanted = appState.session !== null || appState.busy;
+  const { starting, signedIn, busy } = useAppSelector((s) => ({ starting: s.isStarting, signedIn: s.session !== null, busy: s.busy }));
+  const wanted = signedIn || busy;
   const [stack, setStack] = useState<StackModule | null>(null);
   const [shown, setShown] = useState(false);
-  const stackShown = shown || (!starting && appState.session !== null);
+  const stackShown = shown || (!starting && signedIn);
 
   useEffect(() => {
     // The native splash stays up through the start-up restore, so no blank frame shows before the first screen.

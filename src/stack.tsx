@@ -1,6 +1,6 @@
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { rootNavigation } from './navigation/rootNavigation';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
@@ -17,8 +17,9 @@ import { QrScanScreen } from './screens/QrScanScreen';
 import { SaidaScreen } from './screens/SaidaScreen';
 import { AppColors, AppTheme } from './theme/appTheme';
 import { navigationTheme } from './theme/navigationTheme';
-import { useAppState } from './hooks/appStateContext';
+import { useAppSelector } from './hooks/appSelector';
 import { stackDepth, useWaysBack } from './hooks/backLayers';
+import { ScreenFocusContext } from './hooks/screenFocus';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,6 +42,12 @@ export const SCREENS: { [Name in PushedScreen]: ScreenEntry<Name> } = {
   Impressora: { component: ImpressoraScreen, options: { title: 'Impressora' } },
 };
 
+/** Tells the screen's components whether it is on top, in the same draw that covers or uncovers it. */
+function ScreenFocus({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return <ScreenFocusContext.Provider value={focused}>{children}</ScreenFocusContext.Provider>;
+}
+
 /** The stack's element for one pushed screen, drawn by `component` (the table's own unless given). */
 export function stackScreen<Name extends PushedScreen>(name: Name, component: ComponentType<ScreenProps<Name>> = SCREENS[name].component) {
   return (
@@ -49,7 +56,11 @@ export function stackScreen<Name extends PushedScreen>(name: Name, component: Co
       name={name}
       component={component}
       options={SCREENS[name].options}
-      layout={({ children }) => <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>}
+      layout={({ children }) => (
+        <ScreenFocus>
+          <ScreenInsets edges={BELOW_HEADER}>{children}</ScreenInsets>
+        </ScreenFocus>
+      )}
     />
   );
 }
@@ -58,9 +69,9 @@ export const PUSHED_SCREENS = Object.keys(SCREENS) as PushedScreen[];
 
 /** The bottom of the stack: login or home by the session. */
 function Root() {
-  const appState = useAppState();
+  const signedIn = useAppSelector((s) => s.session !== null);
   // The login screen keeps its own safe area: it also shows before the stack has loaded.
-  return appState.session === null ? (
+  return !signedIn ? (
     <LoginScreen />
   ) : (
     <ScreenInsets edges={WHOLE_SCREEN}>
@@ -74,8 +85,7 @@ function Root() {
  * entry, once per run, as soon as there is a session to register it with.
  */
 function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, ready: boolean): void {
-  const appState = useAppState();
-  const signedIn = appState.session !== null;
+  const signedIn = useAppSelector((s) => s.session !== null);
   const asked = useRef(false);
   useEffect(() => {
     if (!ready || !signedIn || asked.current) return;
@@ -109,7 +119,12 @@ export function AppStack() {
         initialRouteName="Root"
         screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
       >
-        <Stack.Screen name="Root" component={Root} options={{ headerShown: false, title: 'PARVELLA' }} />
+        <Stack.Screen
+          name="Root"
+          component={Root}
+          options={{ headerShown: false, title: 'PARVELLA' }}
+          layout={({ children }) => <ScreenFocus>{children}</ScreenFocus>}
+        />
         {PUSHED_SCREENS.map((name) => stackScreen(name))}
       </Stack.Navigator>
     </NavigationContainer>

@@ -3,19 +3,20 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { AppState } from '../state/appState';
-import { AppStateProvider, useAppState, useMounted } from './appStateContext';
+import { useAppSelector } from './appSelector';
+import { AppStateProvider, useMounted } from './appStateContext';
 
 function newState(): AppState {
   return new AppState({ preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore() });
 }
 
 function Reader({ renders }: { renders: string[] }) {
-  const state = useAppState();
-  renders.push(state.isStarting ? 'starting' : 'started');
-  return <Text testID="reader">{state.isStarting ? 'starting' : 'started'}</Text>;
+  const starting = useAppSelector((s) => s.isStarting);
+  renders.push(starting ? 'starting' : 'started');
+  return <Text testID="reader">{starting ? 'starting' : 'started'}</Text>;
 }
 
-test('a component under the provider is drawn again at every notification', async () => {
+test('a component under the provider is drawn again when what it selects changes', async () => {
   const state = newState();
   const renders: string[] = [];
   render(
@@ -29,9 +30,9 @@ test('a component under the provider is drawn again at every notification', asyn
   expect(renders).toEqual(['starting', 'started']);
 });
 
-test('useAppState outside the provider fails with a clear message', () => {
+test('reading the state outside the provider fails with a clear message', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  expect(() => render(<Reader renders={[]} />)).toThrow('useAppState must be used under AppStateProvider');
+  expect(() => render(<Reader renders={[]} />)).toThrow('useAppStateHandle must be used under AppStateProvider');
 });
 
 test('useMounted tells whether the component is still shown', () => {

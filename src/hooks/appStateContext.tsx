@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { AppState } from '../state/appState';
 
 const AppStateContext = createContext<AppState | null>(null);
@@ -8,15 +8,13 @@ export function AppStateProvider({ state, children }: { state: AppState; childre
 }
 
 /**
- * The one `AppState`; the calling component is drawn again at every notification
- * (the state's `version` grows at each one, so the snapshot changes with it).
+ * The one `AppState`, for its operations and for reading it at the moment of a tap; the calling
+ * component is not drawn again when the state changes. What a component draws comes from
+ * `useAppSelector` (`./appSelector`).
  */
-export function useAppState(): AppState {
+export function useAppStateHandle(): AppState {
   const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState must be used under AppStateProvider');
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
+  if (!state) throw new Error('useAppStateHandle must be used under AppStateProvider');
   return state;
 }
 

@@ -9,7 +9,8 @@ import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { useOpenOnce } from '../hooks/openOnce';
 import { printEntrada, printResultMessage } from '../state/printing';
 
@@ -48,10 +49,10 @@ function Thumbnail({ ticket, modoFoto }: { ticket: Ticket; modoFoto: boolean }) 
 }
 
 export function AtivosScreen({ navigation }: ScreenProps<'Ativos'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const modoFoto = appState.isModoFoto;
+  const modoFoto = useAppSelector((s) => s.isModoFoto);
 
   const [_future, setFuture] = useState<ListRequest>({ state: 'waiting' });
   const [pulling, setPulling] = useState(false);

@@ -8,7 +8,8 @@ import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
 import { BrlReaisInputFormatter, formatBrl, toApiMoney } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { printFechamento, printResultMessage } from '../state/printing';
 import { useBackLayer } from '../hooks/backLayers';
@@ -16,7 +17,7 @@ import { useBackLayer } from '../hooks/backLayers';
 type Selection = { start: number; end: number };
 
 export function CaixaScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const navigation = useNavigation();
   const mounted = useMounted();
   const [saldoInicial, setSaldoInicial] = useState('');
@@ -30,7 +31,7 @@ export function CaixaScreen() {
   const [printing, setPrinting] = useState(false);
   const [printMessage, setPrintMessage] = useState<string | null>(null);
   const printingRef = useRef(false);
-  const { caixa, busy, caixaFechado } = appState;
+  const { caixa, busy, caixaFechado } = useAppSelector((s) => ({ caixa: s.caixa, busy: s.busy, caixaFechado: s.caixaFechado }));
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();

@@ -12,7 +12,7 @@ import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
 import { useBackLayer } from '../hooks/backLayers';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
 import { OutlinedButton } from '../components/OutlinedButton';
@@ -106,7 +106,7 @@ type OpenSheet = {
 };
 
 export function ComandaScreen({ navigation, route }: ScreenProps<'Comanda'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
   const [_ticket, setTicket] = useState<Ticket>(route.params.ticket);

@@ -13,7 +13,8 @@ import { AppColors } from '../theme/appTheme';
 import { failureMessage } from '../services/failureMessage';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { usePressGuard } from '../hooks/pressGuard';
 import { useBackLayer } from '../hooks/backLayers';
 import { placaCaracteresMessage, placaCaracteresValidos, placaForaDoPadraoQuestion, placaNoPadrao } from '../utils/placa';
@@ -52,10 +53,10 @@ export function dialogLines(ticket: Ticket, modoFoto: boolean, outcome: TicketPr
 type Confirmation = { lines: string[]; close: () => void };
 
 export function EntradaScreen({ navigation, route }: ScreenProps<'Entrada'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const guard = usePressGuard();
   const mounted = useMounted();
-  const modoFoto = appState.isModoFoto;
+  const modoFoto = useAppSelector((s) => s.isModoFoto);
 
   const [placa, setPlaca] = useState('');
   const [categorias, setCategorias] = useState<readonly Categoria[]>([]);

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
+import type { AppState } from '../state/appState';
 import type { PendingCharge } from '../state/pendingCharges';
 import { pushAndAwaitClose } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/types';
@@ -12,7 +13,8 @@ import { AppColors, withOpacity } from '../theme/appTheme';
 import { TicketPhoto } from '../components/TicketPhoto';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { useBackLayer } from '../hooks/backLayers';
 import { useExitNotices } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
@@ -36,17 +38,39 @@ export function discardQuestion(charge: PendingCharge): string {
   return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
 }
 
+/**
+ * Runs `then` once home, back on top, has painted what the state holds: the answers of the
+ * refreshes it starts (a whole lot to read at a busy lot) do not hold up that frame.
+ */
+function afterNextPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
 function start(refresh: () => Promise<void>): void {
   refresh().catch(() => undefined);
 }
 
+const drawnOnHome = (s: AppState) => ({
+  session: s.session,
+  caixa: s.caixa,
+  ativos: s.ativos,
+  error: s.error,
+  pendingCharges: s.pendingCharges,
+  avisoOperacoes: s.avisoOperacoes,
+  isModoFoto: s.isModoFoto,
+  operacoesPendentes: s.operacoesPendentes,
+  caixaRead: s.caixaRead,
+  ativosRead: s.ativosRead,
+});
+
 export function HomeScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const openOnce = useOpenOnce();
-  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes, caixaRead, ativosRead } = appState;
+  const { session, caixa, ativos, error, pendingCharges, avisoOperacoes, isModoFoto, operacoesPendentes, caixaRead, ativosRead } =
+    useAppSelector(drawnOnHome);
   // Until the first readings end, "no drawer" and "no vehicle" are not known yet.
   const firstReadsDone = caixaRead.state !== 'reading' && ativosRead.state !== 'reading';
   const caixaKnown = caixaRead.state === 'done';
@@ -71,10 +95,10 @@ export function HomeScreen() {
   useBackLayer(discarding !== null, () => setDiscarding(null));
 
   const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
-    void closed.then(() => {
+    void closed.then(() => afterNextPaint(() => {
       if (!mounted.current) return;
       for (const refresh of refreshes) start(refresh);
-    });
+    }));
   };
   const refreshAtivos = () => appState.refreshAtivos();
   const refreshCaixa = () => appState.refreshCaixa();
@@ -112,11 +136,11 @@ export function HomeScreen() {
   const abrirComanda = useCallback(
     (ticket: Ticket) =>
       openOnce(() => {
-        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => {
+        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => afterNextPaint(() => {
           if (!mounted.current) return;
           start(() => appState.refreshAtivos());
           start(() => appState.refreshCaixa());
-        });
+        }));
       }),
     [appState, mounted, navigation, openOnce],
   );
@@ -158,7 +182,7 @@ export function HomeScreen() {
         ListHeaderComponent={
           <>
             <Text style={styles.mode} testID="home-modo">
-              {appState.isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
+              {isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
 
             {error && error !== firstReadFailure ? (
@@ -274,7 +298,7 @@ export function HomeScreen() {
         <Dialog testID="home-sair-dialog" visible={leaving} onDismiss={() => setLeaving(false)}>
           <Dialog.Content>
             <Text style={styles.dialogText} testID="home-sair-pergunta">
-              {logoutQuestion(appState.operacoesPendentes)}
+              {logoutQuestion(operacoesPendentes)}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -9,7 +9,7 @@ import { PrinterStore } from '../services/printerStore';
 import { printTestPage } from '../services/testPage';
 import { AppColors } from '../theme/appTheme';
 import { FilledButton } from '../components/FilledButton';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
 import { OutlinedButton } from '../components/OutlinedButton';
 import { VirtualReceipts } from '../widgets/VirtualReceipts';
 import { PRINTING_UNAVAILABLE_MESSAGE } from '../state/printing';
@@ -49,7 +49,7 @@ const INITIAL: Fields = {
 };
 
 export function ImpressoraScreen({ navigation }: ScreenProps<'Impressora'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const [_store] = useState(() => new PrinterStore(appState.preferences));
   const [view, setView] = useState<Fields>(INITIAL);

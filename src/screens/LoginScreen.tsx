@@ -16,7 +16,8 @@ import { ApiException } from '../services/apiClient';
 import { AppColors } from '../theme/appTheme';
 import { AppTextField } from '../components/AppTextField';
 import { FilledButton } from '../components/FilledButton';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { appVersion } from '../version';
 
 export const lastCodigoKey = lastCodigoRecord.key;
@@ -24,7 +25,7 @@ export const lastCodigoKey = lastCodigoRecord.key;
 const connectFailure = 'Falha ao conectar. Verifique a API.';
 
 export function LoginScreen() {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
   const mounted = useMounted();
   const [codigo, setCodigo] = useState('');
   const [username, setUsername] = useState('');
@@ -33,7 +34,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const userRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
-  const busy = appState.busy;
+  const { busy, error: stateError } = useAppSelector((s) => ({ busy: s.busy, error: s.error }));
 
   useEffect(() => {
     const loadLastCodigo = async () => {
@@ -66,7 +67,7 @@ export function LoginScreen() {
     }
   }, [appState, codigo, username, password, rememberMe, mounted]);
 
-  const message = error ?? appState.error;
+  const message = error ?? stateError;
 
   return (
     <SafeAreaView style={styles.safe}>

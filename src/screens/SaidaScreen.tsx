@@ -13,7 +13,8 @@ import { TicketPhoto } from '../components/TicketPhoto';
 import { FilledButton } from '../components/FilledButton';
 import { formatDateTimeBr } from '../utils/datetimeFmt';
 import { formatBrl, formatTwoDecimals, parseMoney } from '../utils/money';
-import { useAppState, useMounted } from '../hooks/appStateContext';
+import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
+import { useAppSelector } from '../hooks/appSelector';
 import { announceExit } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
 import { usePressGuard } from '../hooks/pressGuard';
@@ -111,7 +112,8 @@ export function saidaNaoFinalizada(numero: string, message: string): string {
 }
 
 export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
-  const appState = useAppState();
+  const appState = useAppStateHandle();
+  const modoFoto = useAppSelector((s) => s.isModoFoto);
   const mounted = useMounted();
   const openOnce = useOpenOnce();
   const ticketInicial = route.params?.ticket ?? null;
@@ -139,8 +141,8 @@ export function SaidaScreen({ navigation, route }: ScreenProps<'Saida'>) {
   };
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: appState.isModoFoto ? 'Nova saída (foto)' : 'Nova saída' });
-  }, [navigation, appState.isModoFoto]);
+    navigation.setOptions({ title: modoFoto ? 'Nova saída (foto)' : 'Nova saída' });
+  }, [navigation, modoFoto]);
 
   // The ticket is read again (for its tab) while the stay is priced: the price needs only the
   // category and the entry time, which the ticket found already carries.

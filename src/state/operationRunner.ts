@@ -69,6 +69,9 @@ export class OperationRunner {
   private _processing: Promise<boolean> | null = null;
   private _inFront = true;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  // The last list of waiting charges and the operations it was made of, given again while those are
+  // the same, so a screen that draws it can tell a change from none.
+  private _charges: { from: readonly Operation[]; list: readonly PendingCharge[] } = { from: [], list: [] };
 
   constructor(
     private readonly _host: OperationHost,
@@ -85,9 +88,11 @@ export class OperationRunner {
 
   /** The charges of the logged-in user that the drawer has not accepted yet, oldest first. */
   get pendingCharges(): readonly PendingCharge[] {
-    return this.mine()
-      .filter((o) => o.kind === 'lancamento')
-      .map((o) => o.toPendingCharge());
+    const from = this.mine().filter((o) => o.kind === 'lancamento');
+    const kept = this._charges;
+    if (from.length === kept.from.length && from.every((o, i) => o === kept.from[i])) return kept.list;
+    this._charges = { from, list: from.map((o) => o.toPendingCharge()) };
+    return this._charges.list;
   }
 
   /** How many operations of the logged-in user still wait for the server; a drawer step is the drawer screen's own. */

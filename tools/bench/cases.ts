@@ -10,7 +10,8 @@ import { ditherPhoto, prepForPrinter, scaleNearest } from '../../src/lib/escpos/
 import { EscPosGenerator } from '../../src/lib/escpos/escPosGenerator';
 import { base64ToBytes } from '../../src/lib/imaging/base64';
 import { PHOTO_MAX_HEIGHT, PHOTO_WIDTH } from '../../src/lib/imaging/photoSampler';
-import { greyFromScaledPng } from '../../src/lib/imaging/scaledPhoto';
+import { decodePng } from '../../src/lib/imaging/png';
+import { greyFromScaledPixels, greyFromScaledPng } from '../../src/lib/imaging/scaledPhoto';
 import { entryReceiptBytes, ticketQrBlock } from '../../src/services/receipts/entryReceipt';
 import { loadTicketPhoto } from '../../src/services/ticketPhoto';
 import { measure, measurePair, type CaseResult } from './measure';
@@ -43,8 +44,13 @@ export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: num
   });
   const reader = new MemoryPhotoReader({ '/foto.jpg': jpeg });
   // What the phone runs in JavaScript once its platform has scaled the photo.
-  const phoneScaler: ImageScaler = {
+  const phonePngScaler: ImageScaler = {
     scalePhoto: async () => greyFromScaledPng(scaledPng, PHOTO_WIDTH, fixtures.scaledHeight),
+  };
+  // What it runs when the platform hands over the scaled pixels themselves (RGBA, as Android's bitmaps).
+  const pixels = decodePng(scaledPng).image.data;
+  const phoneScaler: ImageScaler = {
+    scalePhoto: async () => greyFromScaledPixels(pixels, PHOTO_WIDTH, fixtures.scaledHeight, 'RGBA', PHOTO_WIDTH, fixtures.scaledHeight),
   };
   const printedAt = Instant.fromEpochMilliseconds(1714570496000);
   // What the printer service does once the link is up: fetch the photo, then build the paper.
@@ -57,6 +63,9 @@ export async function runReceiptBench(fixtures: BenchFixtures, heavySamples: num
   results.push(await measure('receipt without photo', () => receipt(null), lightSamples));
   results.push(
     await measure('receipt, photo already scaled (phone)', () => receipt(phoneScaler), lightSamples),
+  );
+  results.push(
+    await measure('receipt, scaled photo as PNG (phone, before)', () => receipt(phonePngScaler), lightSamples),
   );
   results.push(await measure('QR block alone', () => ticketQrBlock(ticket), lightSamples));
   results.push(

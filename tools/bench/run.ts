@@ -223,6 +223,7 @@ async function main(): Promise<void> {
     const checks: [string, boolean][] = [
       ['Hermes: receipt without photo <= 150 ms', get(onHermes, 'receipt without photo') <= 150],
       ['Hermes: receipt with a scaled photo <= 150 ms', get(onHermes, 'receipt, photo already') <= 150],
+      ['Hermes: receipt with the scaled pixels <= 60 ms', get(onHermes, 'receipt, photo already') <= 60],
       [
         'Node: pure-JS photo step <= 1.3 x jpeg-js decode',
         get(onNode, 'photo step') <= 1.3 * get(onNode, 'jpeg-js decode'),
