@@ -104,10 +104,10 @@ export class Idempotency {
     return typeof header === 'string' && this.find(request.caller.user.id, header) !== undefined;
   }
 
-  /** Keeps the answer of the request's write; call it inside the write's transaction. */
-  save(request: FastifyRequest, status: number, answer: unknown): void {
+  /** Keeps the answer of the request's write and gives it back; call it inside the write's transaction. */
+  save<T>(request: FastifyRequest, status: number, answer: T): T {
     const r = request.idempotency;
-    if (!r) return;
+    if (!r) return answer;
     const now = this.now();
     if (now - this.cleanedAt >= CLEAN_EVERY_MS) {
       this.db.prepare('DELETE FROM idempotencia WHERE criado_em <= ?').run(now - KEEP_MS);
@@ -121,6 +121,7 @@ export class Idempotency {
            digest = excluded.digest, status = excluded.status, resposta = excluded.resposta, criado_em = excluded.criado_em`,
       )
       .run(r.usuarioId, r.chave, r.metodo, r.caminho, r.digest, status, JSON.stringify(answer), now);
+    return answer;
   }
 
   private find(usuarioId: number, chave: string): StoredAnswer | undefined {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { notFound, refusal } from '../errors';
 import { ID_ROUTE, money, oneOf, optionalRow, readBody, text, type IdRoute } from '../input';
 import { formatCents } from '../money';
@@ -20,11 +20,6 @@ function assertDono(caixa: CaixaRow, usuarioId: number): void {
 }
 
 export function caixaRoutes(ctx: Ctx) {
-  /** The answer of a write, kept for its idempotency key in the write's transaction. */
-  const answered = <T>(request: FastifyRequest, status: number, answer: T): T => {
-    ctx.idempotency.save(request, status, answer);
-    return answer;
-  };
 
   const find = (empresaId: number, id: number): CaixaRow => {
     const row = caixas.find(ctx.db, empresaId, id);
@@ -54,7 +49,7 @@ export function caixaRoutes(ctx: Ctx) {
             throw refusal(400, 'Já existe um caixa aberto para este usuário.', 'caixa_ja_aberto');
           }
           const id = caixas.open(ctx.db, { empresaId: empresa.id, usuarioId: user.id, saldoInicial, abertoEm: toIso(ctx.now()) });
-          return answered(request, 201, caixaJson(ctx.db, find(empresa.id, id)));
+          return ctx.idempotency.save(request, 201, caixaJson(ctx.db, find(empresa.id, id)));
         });
         reply.code(201);
         return opened;
@@ -76,7 +71,7 @@ export function caixaRoutes(ctx: Ctx) {
           if (caixa.status !== 'ABERTO') throw refusal(400, 'Este caixa já está fechado.', 'caixa_fechado');
           const { esperado } = saldoDoCaixa(caixa, movimentacoes.ofCaixa(ctx.db, caixa.id));
           caixas.close(ctx.db, caixa.id, esperado, toIso(ctx.now()));
-          return answered(request, 200, caixaJson(ctx.db, find(empresa.id, id)));
+          return ctx.idempotency.save(request, 200, caixaJson(ctx.db, find(empresa.id, id)));
         });
         return closed;
       });
@@ -141,7 +136,7 @@ export function caixaRoutes(ctx: Ctx) {
             usuarioId: user.id,
             criadoEm: toIso(ctx.now()),
           });
-          return answered(request, 201, movimentacaoJson(movimentacao));
+          return ctx.idempotency.save(request, 201, movimentacaoJson(movimentacao));
         });
         reply.code(201);
         return posted;

@@ -81,11 +81,6 @@ function pageUrl(request: FastifyRequest, status: TicketStatus | null, limit: nu
 }
 
 export function ticketRoutes(ctx: Ctx) {
-  /** The answer of a write, kept for its idempotency key in the write's transaction. */
-  const answered = <T>(request: FastifyRequest, status: number, answer: T): T => {
-    ctx.idempotency.save(request, status, answer);
-    return answer;
-  };
   const cache = new AnswerCache(ctx.db);
 
   const find = (empresaId: number, id: number): TicketRow => {
@@ -122,7 +117,7 @@ export function ticketRoutes(ctx: Ctx) {
             entradaEm: toIso(ctx.now()),
             usuarioId: user.id,
           });
-          return answered(request, 201, oneTicketJson(ctx.db, find(empresa.id, id)));
+          return ctx.idempotency.save(request, 201, oneTicketJson(ctx.db, find(empresa.id, id)));
         });
         reply.code(201);
         return created;
@@ -206,7 +201,7 @@ export function ticketRoutes(ctx: Ctx) {
             const ticket = find(empresaId, id);
             assertAtivo(ticket);
             const { id: fotoId, previous } = ticketFotos.put(ctx.db, ticket.id, relative, toIso(ctx.now()));
-            return { previous, answer: answered(request, 201, { id: fotoId, ticket: ticket.id, imagem: `/media/${relative}` }) };
+            return { previous, answer: ctx.idempotency.save(request, 201, { id: fotoId, ticket: ticket.id, imagem: `/media/${relative}` }) };
           });
         } catch (e) {
           rmSync(target, { force: true });
@@ -230,7 +225,7 @@ export function ticketRoutes(ctx: Ctx) {
           if (!categoria) throw notFound('Categoria não encontrada.');
           const { cents } = precoDaEstadia(priceTable(categoria), Date.parse(ticket.entrada_em), ctx.now());
           tickets.finish(ctx.db, ticket.id, toIso(ctx.now()), cents);
-          return answered(request, 200, oneTicketJson(ctx.db, find(empresa.id, id)));
+          return ctx.idempotency.save(request, 200, oneTicketJson(ctx.db, find(empresa.id, id)));
         });
         return finished;
       });
@@ -279,7 +274,7 @@ export function ticketRoutes(ctx: Ctx) {
           });
           const item = ticketItens.byId(ctx.db, itemId);
           if (!item) throw notFound();
-          return answered(request, 201, itemJson(item));
+          return ctx.idempotency.save(request, 201, itemJson(item));
         });
         reply.code(201);
         return added;
