@@ -303,9 +303,9 @@ describe('failures without an answer', () => {
     expect(logged).toEqual([expect.stringMatching(/^Falha ao conectar\. Verifique a API\. .*ECONNREFUSED/)]);
   });
 
-  test('a malformed URL is a connection failure', async () => {
-    const e = await failure(new ApiClient('http://[nope/api/v1').post('/x/', {}));
-    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(/);
+  test('a malformed URL is a connection failure that names the address', async () => {
+    const e = await failure(new ApiClient('http://[nope/api/v1', { log: () => undefined }).post('/x/', {}));
+    expect(e.message).toBe('Falha ao conectar. Verifique a API. (endereço do servidor inválido)');
   });
 
   test('the default limits are 12 s and 45 s', async () => {
@@ -352,6 +352,14 @@ describe('every message of the client is Portuguese', () => {
     ['Node, reset', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), 'conexão interrompida'],
     ['Node, refused', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), 'servidor não respondeu'],
     ['Node, TLS', Object.assign(new TypeError('fetch failed'), { cause: { code: 'CERT_HAS_EXPIRED' } }), 'certificado do servidor recusado'],
+    ['Node, code on the error itself', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), 'conexão interrompida'],
+    ['Node, TLS handshake', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ERR_TLS_HANDSHAKE_TIMEOUT' } }), 'certificado do servidor recusado'],
+    ['Node, SSL version', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ERR_SSL_WRONG_VERSION_NUMBER' } }), 'certificado do servidor recusado'],
+    ['Node, a code of its own', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_INFO' } }), 'sem conexão com o servidor'],
+    ['a code of its own on an odd error', Object.assign(new Error('odd'), { code: 'EODD' }), 'falha inesperada na comunicação'],
+    ['Node, a code that is no text', Object.assign(new TypeError('fetch failed'), { cause: { code: 61 } }), 'sem conexão com o servidor'],
+    ['Node, an unparsable URL', new TypeError('Failed to parse URL from http://[nope/x/'), 'endereço do servidor inválido'],
+    ['the phone, an unparsable URL', new Error('Invalid URL: nope'), 'endereço do servidor inválido'],
     ['an odd error', new RangeError('Unexpected error'), 'falha inesperada na comunicação'],
     ['not an error', 'network down', 'falha inesperada na comunicação'],
     ['an empty error', {}, 'falha inesperada na comunicação'],
@@ -400,6 +408,49 @@ describe('every message of the client is Portuguese', () => {
     expect(messages).toContain('Falha ao conectar. Verifique a API. (conexão interrompida)');
     expect(messages).toContain('Falha ao conectar. Verifique a API. (tempo limite de 100 ms esgotado)');
     expect(messages).toContain('Falha ao enviar foto. (não foi possível ler a foto no aparelho)');
+  });
+});
+
+describe('the log of a failure without an answer', () => {
+  /** What the platform threw, and the line its text leaves in the log. */
+  const cases: [string, unknown, string][] = [
+    ['a cause code', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }), 'fetch failed: ENOTFOUND'],
+    ['a cause with a message only', Object.assign(new TypeError('fetch failed'), { cause: new Error('socket hang up') }), 'fetch failed: socket hang up'],
+    ['a cause with an empty code and message', Object.assign(new TypeError('fetch failed'), { cause: { code: '', message: 'x' } }), 'fetch failed'],
+    ['a cause that is no object', Object.assign(new Error('abortado'), { cause: 'cedo' }), 'abortado'],
+    ['a cause whose text is no text', Object.assign(new Error('abortado'), { cause: { message: 3 } }), 'abortado'],
+    ['no message: the name', Object.assign(new Error(''), { name: 'AbortError' }), 'AbortError'],
+    ['a message that is no text: the name', { name: 'TypeError', message: 7 }, 'TypeError'],
+    ['neither message nor name', {}, '[object Object]'],
+    ['not an error', 'network down', 'network down'],
+    ['nothing', null, 'null'],
+  ];
+
+  test.each(cases)('%s', async (_label, error, line) => {
+    const logged: string[] = [];
+    const failing = new ApiClient(server.baseUrl, { log: (l) => logged.push(l), fetch: () => Promise.reject(error) });
+    await failure(failing.get('/x/'));
+    expect(logged).toEqual([`Falha ao conectar. Verifique a API. ${line}`]);
+  });
+
+  test('a photo that cannot be read logs the platform text of the read under the photo prefix', async () => {
+    const logged: string[] = [];
+    const unreadable = { appendFile: () => Promise.reject(new Error('EACCES: permission denied')) };
+    const reading = new ApiClient(server.baseUrl, { log: (l) => logged.push(l), fileUpload: unreadable });
+    const e = await failure(reading.postMultipart('/f/', '/foto.jpg', 'f.jpg'));
+    expect(e.message).toBe('Falha ao enviar foto. (não foi possível ler a foto no aparelho)');
+    expect(logged).toEqual(['Falha ao enviar foto. EACCES: permission denied']);
+  });
+
+  test('with no log of its own the line goes to the console, not to the attendant', async () => {
+    const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const e = await failure(new ApiClient(server.baseUrl, { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }).get('/x/'));
+      expect(info.mock.calls).toEqual([['Falha ao conectar. Verifique a API. Failed to fetch']]);
+      expect(e.message).toBe('Falha ao conectar. Verifique a API. (sem conexão com o servidor)');
+    } finally {
+      info.mockRestore();
+    }
   });
 });
 

@@ -62,3 +62,135 @@ describe('the operation journal in the preferences store', () => {
     expect(again.operations.map((o) => o.key)).toEqual(first.operations.map((o) => o.key));
   });
 });
+
+describe('what the journal reads back', () => {
+  test('another copy of the app reads each field as written, and the defaults of an operation that gave only the required ones', async () => {
+    const store = new MemoryKeyValueStore();
+    const full = new Operation({
+      key: 'f',
+      kind: 'foto',
+      userId: 4,
+      caixaId: 9,
+      ticketId: 12,
+      numero: '1012',
+      valor: '7.50',
+      categoriaId: 2,
+      placa: 'ABC1D23',
+      produtoId: 5,
+      itensAntes: 3,
+      fotoPath: '/fotos/12.jpg',
+      fileName: 'ticket_12.jpg',
+      saldoInicial: '100.00',
+      caixaFechadoId: 8,
+      sent: true,
+      lastError: 'Servidor fora do ar.',
+      createdAt: 1_700_000_000_000,
+    });
+    const bare = new Operation({ key: 'b', kind: 'abrirCaixa', userId: 4, createdAt: 5 });
+    await new OperationJournal(store, newKey).put(full);
+    await new OperationJournal(store, newKey).put(bare);
+    const read = (await new OperationJournal(store, newKey).read()).operations;
+    expect(read.map((o) => o.toJson())).toEqual([full.toJson(), bare.toJson()]);
+    expect(read[1].toJson()).toEqual({
+      key: 'b',
+      kind: 'abrirCaixa',
+      userId: 4,
+      caixaId: null,
+      ticketId: null,
+      numero: '',
+      valor: null,
+      categoriaId: null,
+      placa: '',
+      produtoId: null,
+      itensAntes: null,
+      fotoPath: '',
+      fileName: '',
+      saldoInicial: '',
+      caixaFechadoId: null,
+      sent: false,
+      lastError: null,
+      createdAt: 5,
+    });
+  });
+
+  test('an entry missing its optional members reads with their defaults; a "sent" that is no true reads as not sent', async () => {
+    const store = new MemoryKeyValueStore({
+      [operationsKey]: JSON.stringify([{ key: 'a', kind: 'fecharCaixa', userId: 1, sent: 'true' }]),
+    });
+    const [op] = (await new OperationJournal(store, newKey).read()).operations;
+    expect([op.sent, op.lastError, op.createdAt, op.numero, op.caixaId]).toEqual([false, null, 0, '', null]);
+  });
+
+  const good = charge('g', 7).toJson();
+  test.each<[string, unknown]>([
+    ['no object', 5],
+    ['an empty key', { ...good, key: '' }],
+    ['no key', { ...good, key: undefined }],
+    ['a key that is no text', { ...good, key: 7 }],
+    ['no kind', { ...good, kind: undefined }],
+    ['no user', { ...good, userId: undefined }],
+    ['a user that is no integer', { ...good, userId: 'um' }],
+    ['a drawer that is no integer', { ...good, caixaId: 1.5 }],
+    ['a creation time that is no integer', { ...good, createdAt: 'ontem' }],
+    ['a number that is no text', { ...good, numero: 1007 }],
+    ['an amount that is no text', { ...good, valor: 15 }],
+    ['a plate that is no text', { ...good, placa: 1 }],
+    ['a photo without its ticket', { ...good, kind: 'foto', ticketId: undefined }],
+    ['an item without its ticket', { ...good, kind: 'item', ticketId: undefined }],
+    ['an exit without its ticket', { ...good, kind: 'saida', ticketId: undefined }],
+    ['an entry without its category', { ...good, kind: 'entrada', categoriaId: null }],
+  ])('an entry with %s is kept apart as it was stored; the others are read', async (_label, bad) => {
+    const store = new MemoryKeyValueStore({ [operationsKey]: JSON.stringify([bad, good]) });
+    const read = await new OperationJournal(store, newKey).read();
+    expect(read.operations.map((o) => o.key)).toEqual(['g']);
+    expect(read.unreadable).toBe(1);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([{ raw: JSON.stringify(bad), dismissed: false }]);
+    expect(JSON.parse(store.snapshot()[operationsKey])).toEqual([good]);
+  });
+
+  test.each([
+    ['an entry with its category', { kind: 'entrada', categoriaId: 2, ticketId: null }],
+    ['a drawer step without a ticket', { kind: 'abrirCaixa', ticketId: null }],
+  ])('%s is read', async (_label, changes) => {
+    const store = new MemoryKeyValueStore({ [operationsKey]: JSON.stringify([{ ...good, ...changes }]) });
+    const read = await new OperationJournal(store, newKey).read();
+    expect([read.operations.length, read.unreadable]).toEqual([1, 0]);
+  });
+
+  test.each<[string, string, number]>([
+    ['no JSON', '[{"raw":', 1],
+    ['no list', '{"raw":"x"}', 1],
+    ['entries of other shapes', JSON.stringify(['x', { raw: 5 }, { raw: 'y', dismissed: true }, { raw: 'z', dismissed: 'sim' }]), 3],
+    ['nothing', '', 0],
+  ])('a store of unreadable entries holding %s counts what it holds, and a new one is added to them', async (_label, apart, count) => {
+    const store = new MemoryKeyValueStore({ [unreadableOperationsKey]: apart });
+    const journal = new OperationJournal(store, newKey);
+    expect((await journal.read()).unreadable).toBe(count);
+    await store.setItem(operationsKey, '[7]');
+    expect((await journal.read()).unreadable).toBe(count + 1);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey]).at(-1)).toEqual({ raw: '7', dismissed: false });
+    expect((await journal.dismissUnreadable()).unreadable).toBe(0);
+  });
+
+  test('a legacy charge whose ticket already waits in the journal is not taken twice; a legacy text that is no list is kept apart', async () => {
+    const store = new MemoryKeyValueStore({
+      [operationsKey]: JSON.stringify([charge('a', 1).toJson()]),
+      [pendingChargesKey]: JSON.stringify([
+        { caixaId: 3, ticketId: 1, numero: '1001', valor: '15.00', userId: 1 },
+        { caixaId: 3, ticketId: 2, numero: '1002', valor: '9.00', userId: 2 },
+      ]),
+    });
+    const read = await new OperationJournal(store, newKey).read();
+    expect(read.operations.map((o) => [o.kind, o.ticketId, o.userId, o.numero, o.lastError])).toEqual([
+      ['lancamento', 1, 1, '1001', null],
+      ['lancamento', 2, 2, '1002', null],
+    ]);
+    expect(read.operations[0].key).toBe('a');
+    expect(read.operations[1].createdAt).toBeGreaterThan(0);
+
+    const odd = new MemoryKeyValueStore({ [pendingChargesKey]: '{"caixaId":3}' });
+    const oddRead = await new OperationJournal(odd, newKey).read();
+    expect([oddRead.operations.length, oddRead.unreadable]).toEqual([0, 1]);
+    expect(odd.snapshot()).toEqual({ [unreadableOperationsKey]: JSON.stringify([{ raw: '{"caixaId":3}', dismissed: false }]) });
+  });
+});
