@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -43,4 +46,28 @@ export function chromiumArgs(extra: string[] = []): string[] {
 /** Chromium's fake camera showing a Y4M file, with the permission prompt answered yes. */
 export function fakeCameraArgs(y4mFile: string): string[] {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
+}
+
+/** Runs `use` in a quiet headless Chromium at a phone's size, in a fresh profile removed afterwards. */
+export async function inFreshProfile<T>(
+  prefix: string,
+  options: { timezoneId?: string },
+  use: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const profile = mkdtempSync(path.join(tmpdir(), prefix));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: chromiumArgs(),
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    ...options,
+  });
+  try {
+    return await use(context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

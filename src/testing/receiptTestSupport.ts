@@ -31,6 +31,12 @@ export function readQr(receipt: GreyBitmap, margin = 16): string | null {
 
 /** Reads a QR code filling a bitmap, on a white margin. */
 export function readBitmapQr(bmp: GreyBitmap, margin = 16): string | null {
+  const { rgba, w, h } = onWhiteMargin(bmp, margin);
+  return jsQR(rgba, w, h, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
+
+/** The bitmap as RGBA on a white margin, as the QR decoder takes it. */
+function onWhiteMargin(bmp: GreyBitmap, margin: number): { rgba: Uint8ClampedArray; w: number; h: number } {
   const w = bmp.width + 2 * margin;
   const h = bmp.height + 2 * margin;
   const rgba = new Uint8ClampedArray(w * h * 4).fill(255);
@@ -43,7 +49,7 @@ export function readBitmapQr(bmp: GreyBitmap, margin = 16): string | null {
       rgba[o + 2] = v;
     }
   }
-  return jsQR(rgba, w, h, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  return { rgba, w, h };
 }
 
 /** A grey PNG whose pixel (x, y) is shade(x, y). */
@@ -143,18 +149,7 @@ export interface FoundQr {
 /** Finds the QR code of a bitmap with jsQR; its extent is the dark pixels inside the corners jsQR reports. */
 export function findQr(bmp: GreyBitmap): FoundQr | null {
   const margin = 16;
-  const w = bmp.width + 2 * margin;
-  const h = bmp.height + 2 * margin;
-  const rgba = new Uint8ClampedArray(w * h * 4).fill(255);
-  for (let y = 0; y < bmp.height; y++) {
-    for (let x = 0; x < bmp.width; x++) {
-      const v = bmp.data[y * bmp.width + x];
-      const o = ((y + margin) * w + x + margin) * 4;
-      rgba[o] = v;
-      rgba[o + 1] = v;
-      rgba[o + 2] = v;
-    }
-  }
+  const { rgba, w, h } = onWhiteMargin(bmp, margin);
   const found = jsQR(rgba, w, h, { inversionAttempts: 'dontInvert' });
   if (found === null) return null;
   const count = 17 + 4 * found.version;

@@ -10,8 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, sandboxAllowed } from '../chromium';
+import { inFreshProfile } from '../chromium';
 import { exportWeb, ROOT } from '../webBuild';
 import { serveStatic, type StaticServer } from '../webServer';
 
@@ -65,16 +64,7 @@ new MutationObserver(function () {
 
 /** Milliseconds from the start of navigation until "Entrar" is on the page, in a fresh profile. */
 async function timeToEntrar(origin: string): Promise<number> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'parvella-bench-start-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: sandboxAllowed(),
-    args: chromiumArgs(),
-    viewport: { width: 412, height: 915 },
-    locale: 'pt-BR',
-  });
-  try {
+  return inFreshProfile('parvella-bench-start-', {}, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     // Text, not a function: the page must not see the helpers tsx compiles functions with.
     await page.addInitScript(SEE_ENTRAR);
@@ -83,10 +73,7 @@ async function timeToEntrar(origin: string): Promise<number> {
     await page.goto(origin, { waitUntil: 'commit' });
     const at = await page.waitForFunction('window.__entrarAt', undefined, { timeout: 60_000, polling: 50 });
     return (await at.jsonValue()) as number;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 function median(values: number[]): number {

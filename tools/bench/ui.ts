@@ -9,10 +9,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { loadConfig } from '../../backoffice/src/config';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/src/server';
-import { chromiumArgs, findChromium, sandboxAllowed } from '../chromium';
+import { inFreshProfile } from '../chromium';
 import { greyJpeg } from '../../src/testing/receiptTestSupport';
 import { exportWeb } from '../webBuild';
 import { freePort, serveStatic } from '../webServer';
@@ -96,17 +96,7 @@ const textOf = (testId: string) => `(document.querySelector('${id(testId)}') || 
 const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}')].some((e) => e.offsetParent !== null)`;
 
 async function drive(appOrigin: string, size: number): Promise<Record<Step, number>> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'parvella-bench-ui-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: sandboxAllowed(),
-    args: chromiumArgs(),
-    viewport: { width: 412, height: 915 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  try {
+  return inFreshProfile('parvella-bench-ui-', { timezoneId: 'America/Sao_Paulo' }, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
     const cdp = await context.newCDPSession(page);
@@ -146,10 +136,7 @@ async function drive(appOrigin: string, size: number): Promise<Record<Step, numb
     times['"Cobrar e finalizar" → result'] = await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`);
     times['back → home'] = await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`);
     return times;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main(): Promise<void> {
