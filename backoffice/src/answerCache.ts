@@ -1,6 +1,5 @@
 import type { Db } from './db';
-
-let instances = 0;
+import { TODOS_OS_TICKETS, ticketsMudancas } from './repos/ticketsMudancas';
 
 /** One ticket's part of the active list, in the list's order (latest entry first). */
 interface Entry {
@@ -115,78 +114,58 @@ class KeptList {
 }
 
 /**
- * Serialized answers kept until the database changes. A commit by another connection (another process on
- * the same file) empties everything, since what it changed is unknown. This connection's own writes are
- * noted ticket by ticket by temporary triggers: they empty the other answers but update the kept active
- * lists in place. The active list is read by every attendant on every return home, and building it for
- * thousands of tickets would hold the event loop after each entry or exit.
+ * Serialized answers kept until the database changes, a write by this connection or a commit by another (another
+ * process on the same file). The kept active lists are updated in place instead: the change log that the
+ * database's triggers write with every write names the tickets to read again since the last sequence applied.
+ * The active list is read by every attendant on every return home, and building it for thousands of tickets would
+ * hold the event loop after each entry or exit. A list is built afresh only when the log cannot tell what changed:
+ * pruned past the point applied, made anew by a change of the schema, or a change of every ticket at once.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Buffer>();
   private readonly lists = new Map<number, KeptList>();
   private dataVersionSeen: unknown = null;
   private totalChangesSeen: unknown = null;
+  private applied = 0;
+  private schemaSeen: number | null = null;
   private readonly dataVersion;
   private readonly totalChanges;
-  private readonly changed;
-  private readonly forget;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly maxEntries = 64,
   ) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.totalChanges = db.prepare('SELECT total_changes()').pluck();
-    // Temporary: seen by this connection only, and gone with it; the database file is left as it was.
-    const log = `kept_changes_${(instances += 1)}`;
-    const note = (name: string, event: string, table: string, id: string) =>
-      `CREATE TEMP TRIGGER ${log}_${name} AFTER ${event} ON main.${table} BEGIN INSERT INTO ${log} VALUES (${id}); END;`;
-    db.exec(
-      [
-        `CREATE TEMP TABLE ${log} (ticket_id INTEGER NOT NULL);`,
-        note('ti', 'INSERT', 'tickets', 'NEW.id'),
-        note('tu', 'UPDATE', 'tickets', 'NEW.id'),
-        note('tu_old', 'UPDATE OF id', 'tickets', 'OLD.id'),
-        note('td', 'DELETE', 'tickets', 'OLD.id'),
-        note('ii', 'INSERT', 'ticket_itens', 'NEW.ticket_id'),
-        note('iu', 'UPDATE', 'ticket_itens', 'NEW.ticket_id'),
-        note('iu_old', 'UPDATE', 'ticket_itens', 'OLD.ticket_id'),
-        note('id', 'DELETE', 'ticket_itens', 'OLD.ticket_id'),
-        note('fi', 'INSERT', 'ticket_fotos', 'NEW.ticket_id'),
-        note('fu', 'UPDATE', 'ticket_fotos', 'NEW.ticket_id'),
-        note('fu_old', 'UPDATE', 'ticket_fotos', 'OLD.ticket_id'),
-        note('fd', 'DELETE', 'ticket_fotos', 'OLD.ticket_id'),
-        // A category's name is part of every ticket of it: -1 stands for every ticket.
-        note('cu', 'UPDATE', 'categorias', '-1'),
-        note('cd', 'DELETE', 'categorias', '-1'),
-      ].join('\n'),
-    );
-    this.changed = db.prepare(`SELECT DISTINCT ticket_id FROM ${log}`).pluck();
-    this.forget = db.prepare(`DELETE FROM ${log}`);
   }
 
-  /** Brings the kept answers up to the database's state; a kept list learns which tickets to read again. */
-  private sync(): void {
+  /**
+   * Brings the kept answers up to the database's state; a kept list learns which tickets to read again. False
+   * inside a transaction, whose writes the log already shows though they may yet roll back, and their sequences
+   * be written again: nothing is kept from there.
+   */
+  private sync(): boolean {
+    if (this.db.inTransaction) return false;
     const dataVersion = this.dataVersion.get();
     const totalChanges = this.totalChanges.get();
-    if (dataVersion !== this.dataVersionSeen) {
-      this.answers.clear();
-      this.lists.clear();
-      this.forget.run();
-    } else if (totalChanges !== this.totalChangesSeen) {
-      this.answers.clear();
-      const ids = this.changed.all() as number[];
-      this.forget.run();
-      if (ids.includes(-1)) this.lists.clear();
-      else for (const [empresaId, list] of this.lists) if (!list.stale(ids)) this.lists.delete(empresaId);
-    }
+    if (dataVersion === this.dataVersionSeen && totalChanges === this.totalChangesSeen) return true;
     this.dataVersionSeen = dataVersion;
-    this.totalChangesSeen = this.totalChanges.get();
+    this.totalChangesSeen = totalChanges;
+    this.answers.clear();
+    const log = ticketsMudancas.since(this.db, this.applied);
+    if (log.schema !== this.schemaSeen || log.desde > this.applied || log.ids.includes(TODOS_OS_TICKETS)) {
+      this.lists.clear();
+    } else {
+      for (const [empresaId, list] of this.lists) if (!list.stale(log.ids)) this.lists.delete(empresaId);
+    }
+    this.applied = log.ultimo;
+    this.schemaSeen = log.schema;
+    return true;
   }
 
   /** The answer's bytes: kept encoded, since encoding a long text again costs as much as a small answer. */
   get(key: string, build: () => string): Buffer {
-    this.sync();
+    if (!this.sync()) return Buffer.from(build(), 'utf8');
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = Buffer.from(build(), 'utf8');
@@ -198,7 +177,7 @@ export class AnswerCache {
 
   /** A company's whole active list, as the pieces of its bytes; only what changed since the last read is read again. */
   activeList(empresaId: number, source: ActiveSource): Buffer[] {
-    this.sync();
+    if (!this.sync()) return new KeptList(source.all()).pieces(source);
     let list = this.lists.get(empresaId);
     if (list === undefined) {
       list = new KeptList(source.all());

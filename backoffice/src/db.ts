@@ -159,6 +159,107 @@ const MIGRATIONS: string[] = [
     UPDATE tickets_contagem SET n = n - 1 WHERE empresa_id = OLD.empresa_id AND status = OLD.status;
   END;
   `,
+  // The change log of what the active list shows, written by every connection's writes and rolled back
+  // with them: a reader that kept the list reads the tickets changed since the last sequence it applied.
+  // -1 stands for every ticket (a category's or a product's name is part of every ticket that uses it).
+  // It keeps the latest changes only; `tickets_mudancas_desde` is the sequence after which it holds all.
+  // Beside it, each drawer's totals by type, kept with every movement written, so that no read sums them.
+  `
+  CREATE TABLE tickets_mudancas (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    ticket_id INTEGER NOT NULL
+  );
+  CREATE TABLE tickets_mudancas_desde (seq INTEGER NOT NULL);
+  INSERT INTO tickets_mudancas_desde (seq) VALUES (0);
+  CREATE TRIGGER tickets_mudancas_poda AFTER INSERT ON tickets_mudancas WHEN NEW.seq % 1024 = 0 BEGIN
+    DELETE FROM tickets_mudancas WHERE seq <= NEW.seq - 8192;
+    UPDATE tickets_mudancas_desde SET seq = max(seq, NEW.seq - 8192);
+  END;
+  CREATE TRIGGER tickets_mudancas_ti AFTER INSERT ON tickets BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER tickets_mudancas_tu AFTER UPDATE ON tickets BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER tickets_mudancas_td AFTER DELETE ON tickets BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER tickets_mudancas_ii AFTER INSERT ON ticket_itens BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_iu AFTER UPDATE ON ticket_itens BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) SELECT OLD.ticket_id WHERE OLD.ticket_id <> NEW.ticket_id;
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_id AFTER DELETE ON ticket_itens BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (OLD.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_fi AFTER INSERT ON ticket_fotos BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_fu AFTER UPDATE ON ticket_fotos BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) SELECT OLD.ticket_id WHERE OLD.ticket_id <> NEW.ticket_id;
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (NEW.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_fd AFTER DELETE ON ticket_fotos BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (OLD.ticket_id);
+  END;
+  CREATE TRIGGER tickets_mudancas_cu AFTER UPDATE OF id, nome ON categorias WHEN OLD.id <> NEW.id OR OLD.nome IS NOT NEW.nome BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (-1);
+  END;
+  CREATE TRIGGER tickets_mudancas_cd AFTER DELETE ON categorias BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (-1);
+  END;
+  CREATE TRIGGER tickets_mudancas_pu AFTER UPDATE OF id, nome ON produtos WHEN OLD.id <> NEW.id OR OLD.nome IS NOT NEW.nome BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (-1);
+  END;
+  CREATE TRIGGER tickets_mudancas_pd AFTER DELETE ON produtos BEGIN
+    INSERT INTO tickets_mudancas (ticket_id) VALUES (-1);
+  END;
+  CREATE TABLE caixa_totais (
+    caixa_id INTEGER PRIMARY KEY,
+    estacionamento INTEGER NOT NULL DEFAULT 0,
+    comanda INTEGER NOT NULL DEFAULT 0,
+    suprimento INTEGER NOT NULL DEFAULT 0,
+    sangria INTEGER NOT NULL DEFAULT 0,
+    quantidade INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO caixa_totais (caixa_id, estacionamento, comanda, suprimento, sangria, quantidade)
+    SELECT caixa_id, coalesce(sum(CASE WHEN tipo = 'ESTACIONAMENTO' THEN valor END), 0), coalesce(sum(CASE WHEN tipo = 'COMANDA' THEN valor END), 0),
+      coalesce(sum(CASE WHEN tipo = 'SUPRIMENTO' THEN valor END), 0), coalesce(sum(CASE WHEN tipo = 'SANGRIA' THEN valor END), 0), count(*)
+    FROM movimentacoes GROUP BY caixa_id;
+  CREATE TRIGGER caixa_totais_entra AFTER INSERT ON movimentacoes BEGIN
+    INSERT INTO caixa_totais (caixa_id, estacionamento, comanda, suprimento, sangria, quantidade) VALUES (NEW.caixa_id,
+      CASE WHEN NEW.tipo = 'ESTACIONAMENTO' THEN NEW.valor ELSE 0 END, CASE WHEN NEW.tipo = 'COMANDA' THEN NEW.valor ELSE 0 END,
+      CASE WHEN NEW.tipo = 'SUPRIMENTO' THEN NEW.valor ELSE 0 END, CASE WHEN NEW.tipo = 'SANGRIA' THEN NEW.valor ELSE 0 END, 1)
+      ON CONFLICT (caixa_id) DO UPDATE SET estacionamento = estacionamento + excluded.estacionamento, comanda = comanda + excluded.comanda,
+        suprimento = suprimento + excluded.suprimento, sangria = sangria + excluded.sangria, quantidade = quantidade + 1;
+  END;
+  CREATE TRIGGER caixa_totais_sai AFTER DELETE ON movimentacoes BEGIN
+    UPDATE caixa_totais SET
+      estacionamento = estacionamento - (CASE WHEN OLD.tipo = 'ESTACIONAMENTO' THEN OLD.valor ELSE 0 END),
+      comanda = comanda - (CASE WHEN OLD.tipo = 'COMANDA' THEN OLD.valor ELSE 0 END),
+      suprimento = suprimento - (CASE WHEN OLD.tipo = 'SUPRIMENTO' THEN OLD.valor ELSE 0 END),
+      sangria = sangria - (CASE WHEN OLD.tipo = 'SANGRIA' THEN OLD.valor ELSE 0 END),
+      quantidade = quantidade - 1
+    WHERE caixa_id = OLD.caixa_id;
+  END;
+  CREATE TRIGGER caixa_totais_muda AFTER UPDATE ON movimentacoes BEGIN
+    UPDATE caixa_totais SET
+      estacionamento = estacionamento - (CASE WHEN OLD.tipo = 'ESTACIONAMENTO' THEN OLD.valor ELSE 0 END),
+      comanda = comanda - (CASE WHEN OLD.tipo = 'COMANDA' THEN OLD.valor ELSE 0 END),
+      suprimento = suprimento - (CASE WHEN OLD.tipo = 'SUPRIMENTO' THEN OLD.valor ELSE 0 END),
+      sangria = sangria - (CASE WHEN OLD.tipo = 'SANGRIA' THEN OLD.valor ELSE 0 END),
+      quantidade = quantidade - 1
+    WHERE caixa_id = OLD.caixa_id;
+    INSERT INTO caixa_totais (caixa_id, estacionamento, comanda, suprimento, sangria, quantidade) VALUES (NEW.caixa_id,
+      CASE WHEN NEW.tipo = 'ESTACIONAMENTO' THEN NEW.valor ELSE 0 END, CASE WHEN NEW.tipo = 'COMANDA' THEN NEW.valor ELSE 0 END,
+      CASE WHEN NEW.tipo = 'SUPRIMENTO' THEN NEW.valor ELSE 0 END, CASE WHEN NEW.tipo = 'SANGRIA' THEN NEW.valor ELSE 0 END, 1)
+      ON CONFLICT (caixa_id) DO UPDATE SET estacionamento = estacionamento + excluded.estacionamento, comanda = comanda + excluded.comanda,
+        suprimento = suprimento + excluded.suprimento, sangria = sangria + excluded.sangria, quantidade = quantidade + 1;
+  END;
+  `,
 ];
 
 /** Brings the schema up to `target` (every migration when omitted). */
