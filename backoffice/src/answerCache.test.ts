@@ -154,16 +154,24 @@ describe('a list is built afresh when the log cannot tell what changed', () => {
   });
 });
 
-test('when more tickets changed than the kept list holds, it is built afresh rather than patched', () => {
+test.each([
+  [200, 36, false],
+  [200, 37, true],
+  [1, 300, true],
+])('a list of %i tickets, after %i tickets changed, is built afresh: %s', (length, changes, rebuilt) => {
   const cache = new AnswerCache(db);
-  enter('AAA1111', '2026-03-10T10:00:00.000Z');
+  const ids = db.transaction(() => Array.from({ length }, (_, n) => enter(`L${n}`, '2026-03-10T10:00:00.000Z')))();
   const { asked, source } = counted();
   cache.activeList(1, source);
   db.transaction(() => {
-    for (let n = 0; n < 300; n += 1) enter(`M${n}`, '2026-03-10T09:00:00.000Z');
+    for (let n = 0; n < changes; n += 1) {
+      if (n < length) db.prepare("UPDATE tickets SET placa = 'ZZZ9999' WHERE id = ?").run(ids[n]);
+      else enter(`M${n}`, '2026-03-10T09:00:00.000Z');
+    }
   })();
-  expect(JSON.parse(text(cache.activeList(1, source))).count).toBe(301);
-  expect(asked).toEqual({ all: 2, one: [] });
+  expect(text(cache.activeList(1, source))).toBe(fresh());
+  expect(asked.all).toBe(rebuilt ? 2 : 1);
+  expect(asked.one).toHaveLength(rebuilt ? 0 : changes);
 });
 
 test('a write that rolls back changes nothing in the kept list', () => {

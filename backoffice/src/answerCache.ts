@@ -1,11 +1,11 @@
 import type { Db } from './db';
 import { TODOS_OS_TICKETS, ticketsMudancas } from './repos/ticketsMudancas';
 
-/** One ticket's part of the active list, in the list's order (latest entry first). */
+/** One ticket's part of the active list, in the list's order (latest entry first), as its JSON's bytes. */
 interface Entry {
   id: number;
   entradaEm: string;
-  json: string;
+  bytes: Buffer;
 }
 
 /** A run of neighbouring entries whose bytes are kept together, so that a change re-encodes one run only. */
@@ -15,8 +15,29 @@ interface Block {
 }
 
 const BLOCK = 256;
+/** Changed tickets a short list is patched for, however short it is. */
+const PATCHED_AT_LEAST = 16;
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from(']}');
+
+/**
+ * The entries' bytes joined by commas, copied into a buffer of their own. Outside the JavaScript heap: joining
+ * their text instead would leave a long string behind at every write, and the collections it calls for would
+ * hold the server longer than the write itself.
+ */
+function joined(entries: readonly Entry[]): Buffer {
+  let length = entries.length - 1;
+  for (const e of entries) length += e.bytes.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  entries.forEach((e, i) => {
+    if (i > 0) at = out.writeUInt8(0x2c, at);
+    at += e.bytes.copy(out, at);
+  });
+  return out;
+}
+
+const entry = (id: number, entradaEm: string, json: string): Entry => ({ id, entradaEm, bytes: Buffer.from(json, 'utf8') });
 
 /** Latest entry first, then the highest id, as the active list's query orders it. */
 function before(a: Entry, b: Entry): boolean {
@@ -40,7 +61,8 @@ class KeptList {
   private readonly changed = new Set<number>();
   private count = 0;
 
-  constructor(entries: Entry[]) {
+  constructor(all: ReturnType<ActiveSource['all']>) {
+    const entries = all.map((t) => entry(t.id, t.entradaEm, t.json));
     for (let i = 0; i < entries.length; i += BLOCK) this.addBlock(this.blocks.length, entries.slice(i, i + BLOCK));
     this.count = entries.length;
   }
@@ -83,12 +105,13 @@ class KeptList {
   }
 
   /**
-   * Notes tickets that changed, of this company or not; they are read again by the next `pieces`. False
-   * once they outnumber the list: building it afresh then costs less, and a list nobody reads stops growing.
+   * Notes tickets that changed, of this company or not; they are read again by the next `pieces`. False once
+   * they pass a tenth of the list: reading a ticket again costs about ten times its share of a whole build, so
+   * building the list afresh then costs less, and a list nobody reads stops growing.
    */
   stale(ids: readonly number[]): boolean {
     for (const id of ids) this.changed.add(id);
-    return this.changed.size <= this.count + BLOCK;
+    return this.changed.size <= PATCHED_AT_LEAST + this.count / 10;
   }
 
   /**
@@ -99,12 +122,12 @@ class KeptList {
     for (const id of this.changed) {
       this.remove(id);
       const now = source.one(id);
-      if (now !== null) this.insert({ id, ...now });
+      if (now !== null) this.insert(entry(id, now.entradaEm, now.json));
     }
     this.changed.clear();
     const out: Buffer[] = [Buffer.from(`{"count":${this.count},"next":null,"previous":null,"results":[`)];
     this.blocks.forEach((block, i) => {
-      block.bytes ??= Buffer.from(block.entries.map((e) => e.json).join(','), 'utf8');
+      block.bytes ??= joined(block.entries);
       if (i > 0) out.push(COMMA);
       out.push(block.bytes);
     });

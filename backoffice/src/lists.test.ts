@@ -81,7 +81,11 @@ test('the active list, kept and changed in place by each write, is byte for byte
   await post('/caixas/abrir/', {});
   const ids = Array.from({ length: 600 }, (_, n) => enter(n, 2 * n));
   await same();
-  for (let n = 600; n < 900; n += 1) enter(n, 2 * (n - 600) + 1);
+  // Read every 50 writes: past a tenth of the list, the list is built afresh instead.
+  for (let n = 600; n < 900; n += 1) {
+    enter(n, 2 * (n - 600) + 1);
+    if (n % 50 === 0) await same();
+  }
   await same();
   await post(`/tickets/${ids[300]}/itens/`, { produto: 1, quantidade: 2 });
   await sendPhoto(ids[10]);
@@ -89,10 +93,12 @@ test('the active list, kept and changed in place by each write, is byte for byte
   await post(`/tickets/${ids[5]}/saida/`);
   await post('/tickets/', { categoria: 1, placa: 'NOV1234' });
   await same();
-  bo.db
-    .prepare("UPDATE tickets SET status = 'FINALIZADO', saida_em = entrada_em, valor_cobrado = 0 WHERE id IN (SELECT id FROM tickets WHERE status = 'ATIVO' ORDER BY id LIMIT 400)")
-    .run();
-  await same();
+  for (let n = 0; n < 8; n += 1) {
+    bo.db
+      .prepare("UPDATE tickets SET status = 'FINALIZADO', saida_em = entrada_em, valor_cobrado = 0 WHERE id IN (SELECT id FROM tickets WHERE status = 'ATIVO' ORDER BY id LIMIT 50)")
+      .run();
+    await same();
+  }
   bo.db.prepare("UPDATE categorias SET nome = 'Automóvel' WHERE id = 1").run();
   await same();
   expect((await get('/tickets/ativos/')).json().results.some((t: { categoria_nome: string }) => t.categoria_nome === 'Automóvel')).toBe(true);
