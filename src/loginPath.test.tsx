@@ -1,0 +1,30 @@
+import { screen } from '@testing-library/react-native';
+import { ScreenBackoffice } from './testing/screenBackoffice';
+
+// The parts the web build keeps out of its first bundle: each notes here when it is first loaded.
+const mockLoaded: string[] = [];
+jest.mock('react-native-paper', () => {
+  mockLoaded.push('react-native-paper');
+  return jest.requireActual('react-native-paper');
+});
+jest.mock('./stack', () => {
+  mockLoaded.push('stack');
+  return jest.requireActual('./stack');
+});
+
+test('the login screen draws, whole, before the component library or the navigation stack is loaded', async () => {
+  // Loaded here, not imported: the app's modules must load after the notes above exist.
+  const { renderApp } = require('./testing/appHarness') as typeof import('./testing/appHarness');
+  const server = await ScreenBackoffice.start();
+  try {
+    const { settle } = renderApp(server);
+    await screen.findByTestId('login-screen');
+    for (const id of ['login-codigo', 'login-usuario', 'login-senha', 'login-lembrar', 'login-entrar', 'login-versao']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    expect(mockLoaded).toEqual([]);
+    await settle();
+  } finally {
+    await server.close();
+  }
+});
