@@ -1,16 +1,15 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { getAppLifecycle, type AppLifecycle } from './platform/appLifecycle';
 import { ErrorBoundary } from './platform/ErrorBoundary';
 import { setupPlatform } from './platform/setup';
 import { LoginScreen } from './screens/LoginScreen';
 import { AppState } from './state/appState';
-import { AppColors, AppTheme } from './theme/appTheme';
+import { AppColors } from './theme/colors';
 import { AppStateProvider } from './hooks/appStateContext';
 import { useAppSelector } from './hooks/appSelector';
 
@@ -20,9 +19,9 @@ let stackModule: StackModule | null = null;
 let stackLoading: Promise<StackModule> | null = null;
 
 /**
- * The navigation stack and every screen but the login come in a module of their
- * own, loaded when a session is on its way: on the web the login screen shows
- * without waiting for them.
+ * The navigation stack, every screen but the login and the component library
+ * (its provider is the stack's) come in a module of their own, loaded when a
+ * session is on its way: on the web the login screen shows without waiting for them.
  */
 function loadStack(): Promise<StackModule> {
   stackLoading ??= import('./stack').then(
@@ -108,20 +107,34 @@ function Failed({ retry }: { retry: () => void }) {
   );
 }
 
+const started = new WeakSet<AppState>();
+
+/** Starts the start-up restore of `appState`, once however often it is asked (effects may run again in development). */
+function startOnce(appState: AppState): void {
+  if (started.has(appState)) return;
+  started.add(appState);
+  appState.bootstrap().catch(() => undefined);
+}
+
+/**
+ * A browser window has no insets of its own (the page does not reach under a notch), so the
+ * safe area needs no measuring before the first drawing: without these metrics the provider
+ * draws nothing until it has measured, one drawing later. It still measures, and corrects them.
+ */
+function browserMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export interface ParvellaAppProps {
-  /** Builds the one `AppState`, at the first drawing. */
+  /** Gives the one `AppState`, at the first drawing; its start-up restore starts then unless it has already. */
   createAppState: () => AppState;
 }
 
 export function ParvellaApp({ createAppState }: ParvellaAppProps) {
   const [appState] = useState(createAppState);
-  const started = useRef(false);
-  useEffect(() => {
-    // Effects may run again (development reloads); the start-up restore runs once.
-    if (started.current) return;
-    started.current = true;
-    appState.bootstrap().catch(() => undefined);
-  }, [appState]);
+  useEffect(() => startOnce(appState), [appState]);
   useEffect(() => {
     let lifecycle: AppLifecycle;
     try {
@@ -134,15 +147,13 @@ export function ParvellaApp({ createAppState }: ParvellaAppProps) {
     return lifecycle.subscribe((state) => appState.setEmPrimeiroPlano(state === 'active'));
   }, [appState]);
 
-  const theme = AppTheme.dark();
+  const [metrics] = useState(browserMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <ErrorBoundary fallback={(retry) => <Failed retry={retry} />}>
         <AppStateProvider state={appState}>
-          <PaperProvider theme={theme.paper}>
-            <StatusBar style="light" />
-            <Shell />
-          </PaperProvider>
+          <StatusBar style="light" />
+          <Shell />
         </AppStateProvider>
       </ErrorBoundary>
     </SafeAreaProvider>
@@ -152,10 +163,12 @@ export function ParvellaApp({ createAppState }: ParvellaAppProps) {
 /** Program entry: platform start-up, then the application over the platform's stores. */
 export function main(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  const stores = setupPlatform();
-  const createAppState = () => new AppState(stores);
+  const appState = new AppState(setupPlatform());
+  // The restore starts before the first drawing: with no session saved it is over by then, and the
+  // first screen drawn is the login screen itself, not the progress before it.
+  startOnce(appState);
   registerRootComponent(function Parvella() {
-    return <ParvellaApp createAppState={createAppState} />;
+    return <ParvellaApp createAppState={() => appState} />;
   });
 }
 

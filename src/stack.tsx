@@ -1,6 +1,7 @@
 import { NavigationContainer, type NavigationContainerRefWithCurrent, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { rootNavigation } from './navigation/rootNavigation';
 import type { RootStackParamList, ScreenProps } from './navigation/types';
 import { BELOW_HEADER, ScreenInsets, WHOLE_SCREEN } from './components/ScreenInsets';
@@ -98,7 +99,10 @@ function useResumedPhoto(navigation: NavigationContainerRefWithCurrent<RootStack
   }, [navigation, ready, signedIn]);
 }
 
-/** The navigation stack of every screen, login or home at its bottom, in the app's one container. */
+/**
+ * The navigation stack of every screen, login or home at its bottom, in the app's one container,
+ * under the component library's theme (the login screen before the stack draws without it).
+ */
 export function AppStack() {
   const navigation = rootNavigation;
   const [ready, setReady] = useState(false);
@@ -108,25 +112,27 @@ export function AppStack() {
 
   const theme = AppTheme.dark();
   return (
-    <NavigationContainer
-      ref={navigation}
-      theme={navigationTheme()}
-      documentTitle={{ formatter: () => 'PARVELLA' }}
-      onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
-      onReady={() => setReady(true)}
-    >
-      <Stack.Navigator
-        initialRouteName="Root"
-        screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
+    <PaperProvider theme={theme.paper}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme()}
+        documentTitle={{ formatter: () => 'PARVELLA' }}
+        onStateChange={(state) => getBackNavigation().syncDepth(stackDepth(state))}
+        onReady={() => setReady(true)}
       >
-        <Stack.Screen
-          name="Root"
-          component={Root}
-          options={{ headerShown: false, title: 'PARVELLA' }}
-          layout={({ children }) => <ScreenFocus>{children}</ScreenFocus>}
-        />
-        {PUSHED_SCREENS.map((name) => stackScreen(name))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName="Root"
+          screenOptions={{ ...theme.topBar, title: '', contentStyle: { backgroundColor: AppColors.background } }}
+        >
+          <Stack.Screen
+            name="Root"
+            component={Root}
+            options={{ headerShown: false, title: 'PARVELLA' }}
+            layout={({ children }) => <ScreenFocus>{children}</ScreenFocus>}
+          />
+          {PUSHED_SCREENS.map((name) => stackScreen(name))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
   );
 }

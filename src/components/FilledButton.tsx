@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { AppTheme } from '../theme/appTheme';
+import { PlainTheme } from '../theme/plainTheme';
 
 export interface FilledButtonProps {
   label: string;
@@ -22,7 +22,7 @@ interface ButtonFrameProps extends Omit<FilledButtonProps, 'color' | 'labelColor
 
 /** What filled and outlined buttons share: size, shape, label, progress and accessibility. */
 export function ButtonFrame({ label, onPress, onPressIn, disabled = false, loading = false, testID, style, foreground, frame }: ButtonFrameProps) {
-  const shape = AppTheme.dark().filledButton;
+  const shape = PlainTheme.filledButton;
   return (
     <Pressable
       testID={testID}
@@ -50,7 +50,7 @@ export function ButtonFrame({ label, onPress, onPressIn, disabled = false, loadi
 
 /** The application's filled button: full width, 56 tall, bold 18-point label. */
 export function FilledButton({ color, labelColor, ...props }: FilledButtonProps) {
-  const colors = AppTheme.dark().paper.colors;
+  const colors = PlainTheme.colors;
   const disabled = props.disabled ?? false;
   const background = disabled ? colors.surfaceDisabled : (color ?? colors.primary);
   const foreground = disabled ? colors.onSurfaceDisabled : (labelColor ?? colors.onPrimary);

@@ -9,12 +9,12 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { lastCodigoRecord, readRecord, writeRecord } from '../models/storedRecords';
 import { ApiException } from '../services/apiClient';
-import { AppColors } from '../theme/appTheme';
-import { AppTextField } from '../components/AppTextField';
+import { AppColors } from '../theme/colors';
+import { PlainCheckbox } from '../components/PlainCheckbox';
+import { PlainTextField } from '../components/PlainTextField';
 import { FilledButton } from '../components/FilledButton';
 import { useAppStateHandle, useMounted } from '../hooks/appStateContext';
 import { useAppSelector } from '../hooks/appSelector';
@@ -79,7 +79,7 @@ export function LoginScreen() {
             </Text>
             <Text style={styles.subtitle}>Operação do estacionamento</Text>
 
-            <AppTextField
+            <PlainTextField
               testID="login-codigo"
               label="Código do estabelecimento"
               placeholder="Ex: 100"
@@ -91,7 +91,7 @@ export function LoginScreen() {
               onSubmitEditing={() => userRef.current?.focus()}
               style={styles.field}
             />
-            <AppTextField
+            <PlainTextField
               ref={userRef}
               testID="login-usuario"
               label="Usuário"
@@ -105,7 +105,7 @@ export function LoginScreen() {
               onSubmitEditing={() => passwordRef.current?.focus()}
               style={styles.field}
             />
-            <AppTextField
+            <PlainTextField
               ref={passwordRef}
               testID="login-senha"
               label="Senha"
@@ -129,12 +129,7 @@ export function LoginScreen() {
               style={styles.remember}
             >
               <View pointerEvents="none">
-                <Checkbox.Android
-                  status={rememberMe ? 'checked' : 'unchecked'}
-                  disabled={busy}
-                  color={AppColors.accent}
-                  uncheckedColor={AppColors.fieldOutline}
-                />
+                <PlainCheckbox checked={rememberMe} disabled={busy} color={AppColors.accent} uncheckedColor={AppColors.fieldOutline} />
               </View>
               <View style={styles.rememberText}>
                 <Text style={styles.rememberTitle}>Lembrar-me neste aparelho</Text>

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ParvellaApp } from '../main';
+// The app loads the stack (every screen but the login, the component library) in the background while
+// the login screen shows; loaded here, up front, a test's wait for home does not include loading them.
+import '../stack';
 import { rootNavigation } from '../navigation/rootNavigation';
 import { setAppLifecycle } from '../platform/appLifecycle';
 import { AppLifecycleDouble } from './appLifecycleDouble';

@@ -1,25 +1,11 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { AppColors } from './colors';
+import { overlay, PlainTheme, withOpacity, type FilledButtonStyle, type TextFieldStyle } from './plainTheme';
 import { SchemeTokens } from './schemeTokens';
 
 export { AppColors } from './colors';
-
-export interface TextFieldStyle {
-  fill: string;
-  outline: string;
-  outlineWidth: number;
-  focusedOutline: string;
-  focusedOutlineWidth: number;
-  radius: number;
-}
-
-export interface FilledButtonStyle {
-  height: number;
-  radius: number;
-  labelSize: number;
-  labelWeight: '800';
-}
+export { overlay, withOpacity, type FilledButtonStyle, type TextFieldStyle } from './plainTheme';
 
 export interface ParvellaTheme {
   paper: MD3Theme;
@@ -28,33 +14,14 @@ export interface ParvellaTheme {
   filledButton: FilledButtonStyle;
 }
 
-function rgbOf(color: string): [number, number, number] {
-  const n = parseInt(color.slice(1), 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-}
-
-/** `top` laid over `base` at the given opacity, as an opaque colour (RN moves shadows of translucent surfaces). */
-export function overlay(base: string, top: string, opacity: number): string {
-  const b = rgbOf(base);
-  const t = rgbOf(top);
-  const mix = b.map((c, i) => Math.round(c + (t[i] - c) * opacity));
-  return `#${mix.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
-}
-
-/** `color` (#RRGGBB) at the given opacity. */
-export function withOpacity(color: string, opacity: number): string {
-  const [r, g, b] = rgbOf(color);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
 function paperColors(): MD3Theme['colors'] {
   const scheme = SchemeTokens;
   const surface = AppColors.surface;
-  const primary = AppColors.accent;
+  const primary = PlainTheme.colors.primary;
   return {
     ...MD3DarkTheme.colors,
     primary,
-    onPrimary: scheme.onPrimary,
+    onPrimary: PlainTheme.colors.onPrimary,
     primaryContainer: scheme.primaryContainer,
     onPrimaryContainer: scheme.onPrimaryContainer,
     secondary: scheme.secondary,
@@ -74,9 +41,9 @@ function paperColors(): MD3Theme['colors'] {
     surface,
     onSurface: AppColors.text,
     surfaceVariant: scheme.surfaceVariant,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    surfaceDisabled: withOpacity(AppColors.text, 0.12),
-    onSurfaceDisabled: withOpacity(AppColors.text, 0.38),
+    onSurfaceVariant: PlainTheme.colors.onSurfaceVariant,
+    surfaceDisabled: PlainTheme.colors.surfaceDisabled,
+    onSurfaceDisabled: PlainTheme.colors.onSurfaceDisabled,
     outline: scheme.outline,
     outlineVariant: scheme.outlineVariant,
     inverseSurface: scheme.inverseSurface,
@@ -106,15 +73,8 @@ function dark(): ParvellaTheme {
       headerTitleStyle: { color: AppColors.text },
       headerShadowVisible: false,
     },
-    textField: {
-      fill: AppColors.fieldFill,
-      outline: AppColors.fieldOutline,
-      outlineWidth: 1,
-      focusedOutline: AppColors.accent,
-      focusedOutlineWidth: 1.5,
-      radius: 14,
-    },
-    filledButton: { height: 56, radius: 16, labelSize: 18, labelWeight: '800' },
+    textField: PlainTheme.textField,
+    filledButton: PlainTheme.filledButton,
   };
 }
 

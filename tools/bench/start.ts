@@ -7,7 +7,7 @@
  * Not part of the tests.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inFreshProfile } from '../chromium';
@@ -53,6 +53,13 @@ function scriptKb(dir: string): number {
   return readdirSync(js).reduce((sum, f) => sum + statSync(path.join(js, f)).size, 0) / 1024;
 }
 
+/** What the page loads before anything draws: the scripts index.html names (the rest loads on demand). */
+function firstScriptKb(dir: string): number {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dir, m[1]));
+  return files.reduce((sum, f) => sum + statSync(f).size, 0) / 1024;
+}
+
 /** Notes the moment "Entrar" first shows, as seen from the page's own clock (0 = start of navigation). */
 const SEE_ENTRAR = `
 new MutationObserver(function () {
@@ -82,6 +89,11 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The fastest and slowest run: on a shared machine the spread says how far to trust the medians. */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'parvella-bench-start-'));
   const servers: StaticServer[] = [];
@@ -108,9 +120,10 @@ async function main(): Promise<void> {
     const floor = median(times.baseline);
     const ratio = ours / floor;
     process.stdout.write(
-      `\nTime to "Entrar" at ${THROTTLING}x CPU throttling, median of ${RUNS} (script: app ${scriptKb(appDir).toFixed(0)} KB, ` +
-        `baseline ${scriptKb(baselineDir).toFixed(0)} KB)\n` +
-        `app       ${ours.toFixed(0).padStart(6)} ms\nbaseline  ${floor.toFixed(0).padStart(6)} ms\n` +
+      `\nTime to "Entrar" at ${THROTTLING}x CPU throttling, median of ${RUNS}\n` +
+        `(script loaded at start: app ${firstScriptKb(appDir).toFixed(0)} KB of ${scriptKb(appDir).toFixed(0)} KB, ` +
+        `baseline ${firstScriptKb(baselineDir).toFixed(0)} KB of ${scriptKb(baselineDir).toFixed(0)} KB)\n` +
+        `app       ${ours.toFixed(0).padStart(6)} ms   (${spread(times.app)})\nbaseline  ${floor.toFixed(0).padStart(6)} ms   (${spread(times.baseline)})\n` +
         `ratio     ${ratio.toFixed(2).padStart(6)}   ${ratio <= TARGET ? 'met   ' : 'MISSED'} target <= ${TARGET.toFixed(2)}\n`,
     );
   } finally {
