@@ -2,7 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  useWindowDimensions,
+} from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { AppState } from '../state/appState';
@@ -144,7 +156,25 @@ export function HomeScreen() {
       }),
     [appState, mounted, navigation, openOnce],
   );
-  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
+  const { fontScale } = useWindowDimensions();
+  const cardHeight = cardHeightFor(fontScale);
+  const renderCard = useCallback<ListRenderItem<Ticket>>(
+    ({ item }) => <AtivoCard ticket={item} height={cardHeight} onTap={abrirComanda} />,
+    [abrirComanda, cardHeight],
+  );
+  // Where the first card starts: under the list's padding and the header, whose banners come and go.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const headerMeasured = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== 0 || height !== 0) setHeaderHeight(height);
+  }, []);
+  const cardLayout = useCallback(
+    (_data: ArrayLike<Ticket> | null | undefined, index: number) => {
+      const length = cardHeight + cardGap;
+      return { length, offset: bodyPadding + headerHeight + length * index, index };
+    },
+    [cardHeight, headerHeight],
+  );
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -176,11 +206,13 @@ export function HomeScreen() {
         data={ativos}
         keyExtractor={keyOf}
         renderItem={renderCard}
+        CellRendererComponent={AtivoCell}
+        getItemLayout={cardLayout}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
-        windowSize={5}
+        windowSize={3}
         ListHeaderComponent={
-          <>
+          <View onLayout={headerMeasured}>
             <Text style={styles.mode} testID="home-modo">
               {isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
@@ -268,7 +300,7 @@ export function HomeScreen() {
                 {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
               </Text>
             )}
-          </>
+          </View>
         }
       />
       <Portal>
@@ -398,14 +430,49 @@ function ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID 
 
 const keyOf = (ticket: Ticket) => String(ticket.id);
 
+/**
+ * The list's cell around a card. While another screen covers home, the web build hides it and
+ * every row measures 0 by 0; the list would take that for the rows' size, draw more of them
+ * in the dark and cut them back when home shows again. No card is ever that small, so such a
+ * measurement is not passed on and the rows keep the size they had.
+ */
+function AtivoCell({ onLayout, cellKey: _cellKey, index: _index, item: _item, ...cell }: CellRendererProps<Ticket>) {
+  const measured = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      if (width !== 0 || height !== 0) onLayout?.(event);
+    },
+    [onLayout],
+  );
+  return <View {...cell} onLayout={measured} />;
+}
+
+const bodyPadding = 16;
+const cardGap = 10;
+const cardPadding = 12;
+const thumbSize = 72;
+const titleLineHeight = 24;
+const lineHeight = 18;
+
+/**
+ * Every card has the one height, so that the list knows where each row lies without measuring
+ * it (measurements on the web build come late, and none when rows only move): the photo, or the
+ * three lines of text when the font scale makes them taller.
+ */
+function cardHeightFor(fontScale: number): number {
+  const text = (titleLineHeight + 2 * lineHeight) * fontScale + 4;
+  return Math.ceil(Math.max(thumbSize, text)) + 2 * cardPadding;
+}
+
 interface AtivoCardProps {
   ticket: Ticket;
+  height: number;
   onTap: (ticket: Ticket) => void;
 }
 
 /** A listing gives every ticket anew; a card draws again only when what it shows has changed. */
 function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
-  if (a.onTap !== b.onTap) return false;
+  if (a.onTap !== b.onTap || a.height !== b.height) return false;
   const x = a.ticket;
   const y = b.ticket;
   return (
@@ -419,14 +486,14 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 }
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
-const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
+const AtivoCard = memo(function AtivoCard({ ticket, height, onTap }: AtivoCardProps) {
   const id = `home-ativo-${ticket.id}`;
   return (
     <Pressable
       testID={id}
       accessibilityRole="button"
       onPress={() => onTap(ticket)}
-      style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
+      style={({ pressed }) => [styles.card, { height, opacity: pressed ? 0.8 : 1 }]}
     >
       <TicketPhoto
         uri={ticket.fotoUrl}
@@ -442,10 +509,10 @@ const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}
         </Text>
-        <Text style={styles.cardLine} testID={`${id}-linha`}>
+        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
           {ticket.subtituloExibicao}
         </Text>
-        <Text style={styles.cardLine} testID={`${id}-entrada`}>
+        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-entrada`}>
           {formatDateTimeBr(ticket.entradaEm)}
         </Text>
       </View>
@@ -458,7 +525,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   topBar: { backgroundColor: AppColors.topBar },
   topBarTitle: { color: AppColors.text, fontWeight: '700' },
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: bodyPadding, paddingBottom: 32 },
   mode: { color: AppColors.muted, fontSize: 13, fontWeight: '600', marginBottom: 12 },
   banner: { backgroundColor: AppColors.errorBanner, borderRadius: 12, padding: 12, marginBottom: 12 },
   bannerText: { color: AppColors.text },
@@ -505,12 +572,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: AppColors.surface,
     borderRadius: 16,
-    padding: 12,
-    marginBottom: 10,
+    padding: cardPadding,
+    marginBottom: cardGap,
   },
-  thumb: { width: 72, height: 72, borderRadius: 12 },
+  thumb: { width: thumbSize, height: thumbSize, borderRadius: 12 },
   thumbEmpty: { backgroundColor: '#334155', alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, marginHorizontal: 12 },
-  cardTitle: { color: AppColors.text, fontSize: 20, fontWeight: '800' },
-  cardLine: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 2 },
+  cardTitle: { color: AppColors.text, fontSize: 20, lineHeight: titleLineHeight, fontWeight: '800' },
+  cardLine: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, lineHeight, marginTop: 2 },
 });
