@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
   useWindowDimensions,
@@ -163,6 +162,7 @@ export function HomeScreen() {
     [abrirComanda, cardHeight],
   );
   // Where the first card starts: under the list's padding and the header, whose banners come and go.
+  // Covered by another screen, home measures 0 by 0 on the web build: not the header's height.
   const [headerHeight, setHeaderHeight] = useState(0);
   const headerMeasured = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -206,7 +206,6 @@ export function HomeScreen() {
         data={ativos}
         keyExtractor={keyOf}
         renderItem={renderCard}
-        CellRendererComponent={AtivoCell}
         getItemLayout={cardLayout}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
@@ -429,23 +428,6 @@ function ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID 
 }
 
 const keyOf = (ticket: Ticket) => String(ticket.id);
-
-/**
- * The list's cell around a card. While another screen covers home, the web build hides it and
- * every row measures 0 by 0; the list would take that for the rows' size, draw more of them
- * in the dark and cut them back when home shows again. No card is ever that small, so such a
- * measurement is not passed on and the rows keep the size they had.
- */
-function AtivoCell({ onLayout, cellKey: _cellKey, index: _index, item: _item, ...cell }: CellRendererProps<Ticket>) {
-  const measured = useCallback(
-    (event: LayoutChangeEvent) => {
-      const { width, height } = event.nativeEvent.layout;
-      if (width !== 0 || height !== 0) onLayout?.(event);
-    },
-    [onLayout],
-  );
-  return <View {...cell} onLayout={measured} />;
-}
 
 const bodyPadding = 16;
 const cardGap = 10;
