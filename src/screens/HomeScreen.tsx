@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,6 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
-  useWindowDimensions,
 } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
@@ -155,11 +154,15 @@ export function HomeScreen() {
       }),
     [appState, mounted, navigation, openOnce],
   );
-  const { fontScale } = useWindowDimensions();
-  const cardHeight = cardHeightFor(fontScale);
+  // The list is told where each card lies, from the heights of the cards drawn so far: on the web
+  // build a row that only moves (a new ticket comes first) is not measured again, and the list,
+  // taking its old place for stale, would draw the lot up to its end. Cards are as high as the
+  // first one drawn, but for the few kept apart by ticket (a line that wraps at a large font).
+  const [heights, setHeights] = useState<CardHeights>({ usual: null, other: new Map() });
+  const cardMeasured = useCallback((ticketId: number, height: number) => setHeights((kept) => keptHeights(kept, ticketId, height)), []);
   const renderCard = useCallback<ListRenderItem<Ticket>>(
-    ({ item }) => <AtivoCard ticket={item} height={cardHeight} onTap={abrirComanda} />,
-    [abrirComanda, cardHeight],
+    ({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} onMeasured={cardMeasured} />,
+    [abrirComanda, cardMeasured],
   );
   // Where the first card starts: under the list's padding and the header, whose banners come and go.
   // Covered by another screen, home measures 0 by 0 on the web build: not the header's height.
@@ -168,12 +171,20 @@ export function HomeScreen() {
     const { width, height } = event.nativeEvent.layout;
     if (width !== 0 || height !== 0) setHeaderHeight(height);
   }, []);
+  const cardStarts = useMemo(() => {
+    const usual = heights.usual ?? firstCardHeight;
+    const starts = new Array<number>(ativos.length + 1);
+    starts[0] = bodyPadding + headerHeight;
+    for (let i = 0; i < ativos.length; i++) starts[i + 1] = starts[i] + (heights.other.get(ativos[i].id) ?? usual) + cardGap;
+    return starts;
+  }, [ativos, headerHeight, heights]);
   const cardLayout = useCallback(
-    (_data: ArrayLike<Ticket> | null | undefined, index: number) => {
-      const length = cardHeight + cardGap;
-      return { length, offset: bodyPadding + headerHeight + length * index, index };
-    },
-    [cardHeight, headerHeight],
+    (_data: ArrayLike<Ticket> | null | undefined, index: number) => ({
+      length: cardStarts[index + 1] - cardStarts[index],
+      offset: cardStarts[index],
+      index,
+    }),
+    [cardStarts],
   );
 
   return (
@@ -433,28 +444,37 @@ const bodyPadding = 16;
 const cardGap = 10;
 const cardPadding = 12;
 const thumbSize = 72;
-const titleLineHeight = 24;
-const lineHeight = 18;
+/** The height of a card before any is measured: its photo's, at the usual font size. */
+const firstCardHeight = thumbSize + 2 * cardPadding;
 
-/**
- * Every card has the one height, so that the list knows where each row lies without measuring
- * it (measurements on the web build come late, and none when rows only move): the photo, or the
- * three lines of text when the font scale makes them taller.
- */
-function cardHeightFor(fontScale: number): number {
-  const text = (titleLineHeight + 2 * lineHeight) * fontScale + 4;
-  return Math.ceil(Math.max(thumbSize, text)) + 2 * cardPadding;
+interface CardHeights {
+  /** The first card's height, which the others are taken to have. */
+  readonly usual: number | null;
+  /** The cards of another height, by ticket. */
+  readonly other: ReadonlyMap<number, number>;
+}
+
+/** The heights with one card's measurement; the same object when it changes nothing, so home does not draw again. */
+function keptHeights(kept: CardHeights, ticketId: number, height: number): CardHeights {
+  if (kept.usual === null) return { usual: height, other: kept.other };
+  const known = kept.other.get(ticketId);
+  if (height === kept.usual ? known === undefined : known === height) return kept;
+  const other = new Map(kept.other);
+  if (height === kept.usual) other.delete(ticketId);
+  else other.set(ticketId, height);
+  return { usual: kept.usual, other };
 }
 
 interface AtivoCardProps {
   ticket: Ticket;
-  height: number;
   onTap: (ticket: Ticket) => void;
+  /** Told the card's height whenever it is laid out; a covered home's 0 by 0 on the web build is left out. */
+  onMeasured: (ticketId: number, height: number) => void;
 }
 
 /** A listing gives every ticket anew; a card draws again only when what it shows has changed. */
 function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
-  if (a.onTap !== b.onTap || a.height !== b.height) return false;
+  if (a.onTap !== b.onTap || a.onMeasured !== b.onMeasured) return false;
   const x = a.ticket;
   const y = b.ticket;
   return (
@@ -468,14 +488,19 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 }
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
-const AtivoCard = memo(function AtivoCard({ ticket, height, onTap }: AtivoCardProps) {
+const AtivoCard = memo(function AtivoCard({ ticket, onTap, onMeasured }: AtivoCardProps) {
   const id = `home-ativo-${ticket.id}`;
+  const measured = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== 0 || height !== 0) onMeasured(ticket.id, height);
+  };
   return (
     <Pressable
       testID={id}
       accessibilityRole="button"
       onPress={() => onTap(ticket)}
-      style={({ pressed }) => [styles.card, { height, opacity: pressed ? 0.8 : 1 }]}
+      onLayout={measured}
+      style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
     >
       <TicketPhoto
         uri={ticket.fotoUrl}
@@ -491,10 +516,10 @@ const AtivoCard = memo(function AtivoCard({ ticket, height, onTap }: AtivoCardPr
         <Text style={styles.cardTitle} numberOfLines={1} testID={`${id}-titulo`}>
           {ticket.tituloExibicao}
         </Text>
-        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-linha`}>
+        <Text style={styles.cardLine} testID={`${id}-linha`}>
           {ticket.subtituloExibicao}
         </Text>
-        <Text style={styles.cardLine} numberOfLines={1} testID={`${id}-entrada`}>
+        <Text style={styles.cardLine} testID={`${id}-entrada`}>
           {formatDateTimeBr(ticket.entradaEm)}
         </Text>
       </View>
@@ -560,6 +585,6 @@ const styles = StyleSheet.create({
   thumb: { width: thumbSize, height: thumbSize, borderRadius: 12 },
   thumbEmpty: { backgroundColor: '#334155', alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, marginHorizontal: 12 },
-  cardTitle: { color: AppColors.text, fontSize: 20, lineHeight: titleLineHeight, fontWeight: '800' },
-  cardLine: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, lineHeight, marginTop: 2 },
+  cardTitle: { color: AppColors.text, fontSize: 20, fontWeight: '800' },
+  cardLine: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 2 },
 });
