@@ -220,6 +220,7 @@ export function HomeScreen() {
         getItemLayout={cardLayout}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
+        // One screen of cards beyond the view, not two: home shown again lays out every card drawn.
         windowSize={3}
         ListHeaderComponent={
           <View onLayout={headerMeasured}>
