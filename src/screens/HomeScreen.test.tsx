@@ -286,6 +286,31 @@ describe('the lot', () => {
     expect(screen.getByTestId(`home-ativo-${first}-foto`).props.source).toEqual({ uri: expect.stringMatching(new RegExp(`${imagem}$`)) });
   });
 
+  test('told the size of the screen, a busy lot draws about two screens of cards, and no more when a new ticket comes first', async () => {
+    for (let i = 0; i < 60; i++) await server.entrada({ placa: `BUS${String(i).padStart(4, '0')}` });
+    const { appState } = await renderHome(server);
+    const list = screen.getByTestId('home-body');
+    const drawn = () => screen.getAllByTestId(/^home-ativo-\d+$/).length;
+    // The list draws in batches, a timer apart: waits until one more wait draws no more.
+    const settled = async () => {
+      for (let before = -1; before !== drawn(); ) {
+        before = drawn();
+        await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      }
+      return drawn();
+    };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 850 } } });
+    fireEvent(list, 'contentSizeChange', 412, 6000);
+    const shown = await settled();
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(20);
+
+    await server.entrada({ placa: 'NOV0001' });
+    await act(() => appState.refreshAtivos());
+    expect(screen.getByTestId('home-patio-titulo')).toHaveTextContent('No pátio (61)');
+    expect(await settled()).toBeLessThan(20);
+  });
+
   test('a photo that fails to load gives way to the car icon', async () => {
     const { id } = await server.entrada({ placa: 'ABC1D23' });
     await server.foto(id, DEMO.placa);

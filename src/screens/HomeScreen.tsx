@@ -1,8 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import type { Ticket } from '../models/ticket';
 import type { AppState } from '../state/appState';
@@ -144,7 +154,38 @@ export function HomeScreen() {
       }),
     [appState, mounted, navigation, openOnce],
   );
-  const renderCard = useCallback<ListRenderItem<Ticket>>(({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} />, [abrirComanda]);
+  // The list is told where each card lies, from the heights of the cards drawn so far: on the web
+  // build a row that only moves (a new ticket comes first) is not measured again, and the list,
+  // taking its old place for stale, would draw the lot up to its end. Cards are as high as the
+  // first one drawn, but for the few kept apart by ticket (a line that wraps at a large font).
+  const [heights, setHeights] = useState<CardHeights>({ usual: null, other: new Map() });
+  const cardMeasured = useCallback((ticketId: number, height: number) => setHeights((kept) => keptHeights(kept, ticketId, height)), []);
+  const renderCard = useCallback<ListRenderItem<Ticket>>(
+    ({ item }) => <AtivoCard ticket={item} onTap={abrirComanda} onMeasured={cardMeasured} />,
+    [abrirComanda, cardMeasured],
+  );
+  // Where the first card starts: under the list's padding and the header, whose banners come and go.
+  // Covered by another screen, home measures 0 by 0 on the web build: not the header's height.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const headerMeasured = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== 0 || height !== 0) setHeaderHeight(height);
+  }, []);
+  const cardStarts = useMemo(() => {
+    const usual = heights.usual ?? firstCardHeight;
+    const starts = new Array<number>(ativos.length + 1);
+    starts[0] = bodyPadding + headerHeight;
+    for (let i = 0; i < ativos.length; i++) starts[i + 1] = starts[i] + (heights.other.get(ativos[i].id) ?? usual) + cardGap;
+    return starts;
+  }, [ativos, headerHeight, heights]);
+  const cardLayout = useCallback(
+    (_data: ArrayLike<Ticket> | null | undefined, index: number) => ({
+      length: cardStarts[index + 1] - cardStarts[index],
+      offset: cardStarts[index],
+      index,
+    }),
+    [cardStarts],
+  );
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -176,11 +217,13 @@ export function HomeScreen() {
         data={ativos}
         keyExtractor={keyOf}
         renderItem={renderCard}
+        getItemLayout={cardLayout}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
-        windowSize={5}
+        // One screen of cards beyond the view, not two: home shown again lays out every card drawn.
+        windowSize={3}
         ListHeaderComponent={
-          <>
+          <View onLayout={headerMeasured}>
             <Text style={styles.mode} testID="home-modo">
               {isModoFoto ? 'Modo: foto/ticket' : 'Modo: placa'}
             </Text>
@@ -268,7 +311,7 @@ export function HomeScreen() {
                 {ativos.length === 0 ? 'Nenhum veículo no pátio' : `No pátio (${ativos.length})`}
               </Text>
             )}
-          </>
+          </View>
         }
       />
       <Portal>
@@ -398,14 +441,41 @@ function ActionButton({ label, color, onTap, enabled, note = needsCaixa, testID 
 
 const keyOf = (ticket: Ticket) => String(ticket.id);
 
+const bodyPadding = 16;
+const cardGap = 10;
+const cardPadding = 12;
+const thumbSize = 72;
+/** The height of a card before any is measured: its photo's, at the usual font size. */
+const firstCardHeight = thumbSize + 2 * cardPadding;
+
+interface CardHeights {
+  /** The first card's height, which the others are taken to have. */
+  readonly usual: number | null;
+  /** The cards of another height, by ticket. */
+  readonly other: ReadonlyMap<number, number>;
+}
+
+/** The heights with one card's measurement; the same object when it changes nothing, so home does not draw again. */
+function keptHeights(kept: CardHeights, ticketId: number, height: number): CardHeights {
+  if (kept.usual === null) return { usual: height, other: kept.other };
+  const known = kept.other.get(ticketId);
+  if (height === kept.usual ? known === undefined : known === height) return kept;
+  const other = new Map(kept.other);
+  if (height === kept.usual) other.delete(ticketId);
+  else other.set(ticketId, height);
+  return { usual: kept.usual, other };
+}
+
 interface AtivoCardProps {
   ticket: Ticket;
   onTap: (ticket: Ticket) => void;
+  /** Told the card's height whenever it is laid out; a covered home's 0 by 0 on the web build is left out. */
+  onMeasured: (ticketId: number, height: number) => void;
 }
 
 /** A listing gives every ticket anew; a card draws again only when what it shows has changed. */
 function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
-  if (a.onTap !== b.onTap) return false;
+  if (a.onTap !== b.onTap || a.onMeasured !== b.onMeasured) return false;
   const x = a.ticket;
   const y = b.ticket;
   return (
@@ -419,13 +489,18 @@ function sameCard(a: AtivoCardProps, b: AtivoCardProps): boolean {
 }
 
 /** One vehicle on home; a row of a virtualised list, so its photo is asked for only when the row is drawn near the view. */
-const AtivoCard = memo(function AtivoCard({ ticket, onTap }: AtivoCardProps) {
+const AtivoCard = memo(function AtivoCard({ ticket, onTap, onMeasured }: AtivoCardProps) {
   const id = `home-ativo-${ticket.id}`;
+  const measured = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== 0 || height !== 0) onMeasured(ticket.id, height);
+  };
   return (
     <Pressable
       testID={id}
       accessibilityRole="button"
       onPress={() => onTap(ticket)}
+      onLayout={measured}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.8 : 1 }]}
     >
       <TicketPhoto
@@ -458,7 +533,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   topBar: { backgroundColor: AppColors.topBar },
   topBarTitle: { color: AppColors.text, fontWeight: '700' },
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: bodyPadding, paddingBottom: 32 },
   mode: { color: AppColors.muted, fontSize: 13, fontWeight: '600', marginBottom: 12 },
   banner: { backgroundColor: AppColors.errorBanner, borderRadius: 12, padding: 12, marginBottom: 12 },
   bannerText: { color: AppColors.text },
@@ -505,10 +580,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: AppColors.surface,
     borderRadius: 16,
-    padding: 12,
-    marginBottom: 10,
+    padding: cardPadding,
+    marginBottom: cardGap,
   },
-  thumb: { width: 72, height: 72, borderRadius: 12 },
+  thumb: { width: thumbSize, height: thumbSize, borderRadius: 12 },
   thumbEmpty: { backgroundColor: '#334155', alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, marginHorizontal: 12 },
   cardTitle: { color: AppColors.text, fontSize: 20, fontWeight: '800' },

@@ -1,5 +1,6 @@
 import { jsonText, resultsOf } from '../../src/models/json';
 import { Ticket } from '../../src/models/ticket';
+import { parseJson } from '../../src/models/jsonParse';
 import { decodeAnswer } from '../../src/services/apiClient';
 import { encodeUtf8 } from '../../src/utils/utf8';
 import { parse as parseLossless } from 'lossless-json';
@@ -83,7 +84,11 @@ async function checkReading(text: string): Promise<void> {
   }
 }
 
-/** The client's decoder and the records against the engine's `JSON.parse` and the records, on the same answer. */
+/**
+ * The client's decoder and the records against the engine's `JSON.parse` and the records, on the
+ * same answer: from the answer's bytes, as the client reads it, and from its text, the part that
+ * does not depend on whether the engine decodes UTF-8 itself (`JSON.parse` is given the text).
+ */
 export async function runLotListBench(samples: number): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const [money, kind] of [
@@ -99,6 +104,14 @@ export async function runLotListBench(samples: number): Promise<CaseResult[]> {
           [`lot list ${count}${kind}, client decoder + Ticket.fromJson`, `lot list ${count}${kind}, JSON.parse + Ticket.fromJson`],
           [
             async () => resultsOf(await decodeAnswer(answerOf(bytes)), 'tickets').map((t) => Ticket.fromJson(t)),
+            () => resultsOf(JSON.parse(text), 'tickets').map((t) => Ticket.fromJson(t)),
+          ],
+          samples,
+        )),
+        ...(await measurePair(
+          [`lot list ${count}${kind} from text, parseJson + Ticket.fromJson`, `lot list ${count}${kind} from text, JSON.parse + Ticket.fromJson`],
+          [
+            () => resultsOf(parseJson(text), 'tickets').map((t) => Ticket.fromJson(t)),
             () => resultsOf(JSON.parse(text), 'tickets').map((t) => Ticket.fromJson(t)),
           ],
           samples,

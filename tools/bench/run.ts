@@ -3,8 +3,9 @@
  * hermes-engine-cli (bytecode compiled with its hermesc -O), and compares the
  * bit-image band encoding with @point-of-sale/receipt-printer-encoder's ESC *
  * mode; and reads the lot list (`/tickets/ativos/`) through the client's
- * decoder against the engine's JSON.parse, on both engines. Not part of the
- * tests; `npm run bench -- lot` runs the lot list alone.
+ * decoder against the engine's JSON.parse, on both engines, from the answer's
+ * bytes and from its text. Not part of the tests; `npm run bench -- lot` runs
+ * the lot list alone.
  */
 import { transformSync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
@@ -154,16 +155,23 @@ const onlyLot = process.argv.includes('lot');
 const LOT_TARGET = 2;
 const LOT_AIM = 1.3;
 
-function lotRatios(results: CaseResult[]): { count: string; ratio: number }[] {
-  const out: { count: string; ratio: number }[] = [];
+function lotRatios(results: CaseResult[]): { count: string; ratio: number; fromText: number }[] {
+  const out: { count: string; ratio: number; fromText: number }[] = [];
+  const median = (name: string) => (results.find((r) => r.name === name) as CaseResult).medianMs;
   for (const ours of results) {
     const m = /^lot list (\d+[^,]*), client decoder/.exec(ours.name);
     if (m === null) continue;
-    const base = results.find((r) => r.name === `lot list ${m[1]}, JSON.parse + Ticket.fromJson`) as CaseResult;
-    out.push({ count: m[1], ratio: ours.medianMs / base.medianMs });
+    const base = median(`lot list ${m[1]}, JSON.parse + Ticket.fromJson`);
+    const fromText = median(`lot list ${m[1]} from text, parseJson + Ticket.fromJson`) / median(`lot list ${m[1]} from text, JSON.parse + Ticket.fromJson`);
+    out.push({ count: m[1], ratio: ours.medianMs / base, fromText });
   }
   return out;
 }
+
+/** What the two ratios of a lot list cover: the client decodes the bytes with the engine's TextDecoder where there is one. */
+const LOT_READ_NOTE =
+  "from bytes = the whole read; from text = without the UTF-8 decoding, which Node and the app's Hermes do natively\n" +
+  'and which on this hermes-engine-cli (no TextDecoder) runs in JavaScript';
 
 async function main(): Promise<void> {
   const jpeg = cameraLikeJpeg(1600, 1200);
@@ -199,11 +207,14 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nLot list: the client's decoder + Ticket.fromJson against JSON.parse + Ticket.fromJson (target <= ${LOT_TARGET.toFixed(2)}, aim <= ${LOT_AIM.toFixed(2)})\n`,
     );
+    process.stdout.write(`(${LOT_READ_NOTE})\n`);
     const lotChecks: [string, boolean][] = [];
     for (const [engine, results] of [['Node', onNode], ['Hermes', onHermes]] as const) {
-      for (const { count, ratio } of lotRatios(results)) {
+      for (const { count, ratio, fromText } of lotRatios(results)) {
         const aim = ratio <= LOT_AIM ? 'aim met' : 'aim missed';
-        process.stdout.write(`${engine.padEnd(7)} ${count.padEnd(23)} tickets   ratio ${ratio.toFixed(2)}   ${aim}\n`);
+        process.stdout.write(
+          `${engine.padEnd(7)} ${count.padEnd(23)} tickets   ratio ${ratio.toFixed(2)}   ${aim}   from text ${fromText.toFixed(2)}\n`,
+        );
         lotChecks.push([`${engine}: lot list of ${count} <= ${LOT_TARGET} x JSON.parse + Ticket.fromJson`, ratio <= LOT_TARGET]);
       }
     }

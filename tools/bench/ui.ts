@@ -2,9 +2,12 @@
  * npm run bench:ui: the attendant's waits on a busy lot. For each size (about 3, 200 and 2,000
  * vehicles) a fresh back office is filled through its API (a photo on every third ticket, a tab
  * item on every fourth), and the web build is driven in Debian's Chromium at 4x CPU throttling
- * through login, an entry and an exit. Each step is timed on the page's own clock, from the tap to
- * the moment what it waits for is on the page; the ratios of the largest lot against the smallest
- * are printed against the 1.3x target. Not part of the tests.
+ * through login and then rounds of an entry and an exit. Each step is timed on the page's own clock,
+ * from the tap to the moment what it waits for is on the page. Some steps last a tenth of a second,
+ * where one reading says little on a shared machine: every round times them again, and the median
+ * of the rounds stands for the step, printed with the spread of the readings. The ratios of the
+ * largest lot's medians against the smallest's are printed against the 1.3x target. Not part of
+ * the tests. `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +25,23 @@ const THROTTLING = 4;
 const TARGET = 1.3;
 const SIZES = [3, 200, 2000];
 const PASSWORD = 'bench-ui-senha';
+const ROUNDS = roundsOf(process.argv);
 const STEPS = ['"Registrar" → dialog', 'dialog OK → home', '"Cobrar e finalizar" → result', 'back → home', 'login → first card drawn'] as const;
 type Step = (typeof STEPS)[number];
+type Readings = Record<Step, number[]>;
+
+function roundsOf(argv: string[]): number {
+  const given = argv.find((a) => a.startsWith('--rounds='));
+  const n = given === undefined ? 7 : Number(given.slice('--rounds='.length));
+  if (!Number.isInteger(n) || n < 1 || n > 20) throw new Error('--rounds takes a whole number from 1 to 20');
+  return n;
+}
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
 
 const log = (line: string) => process.stdout.write(line + '\n');
 
@@ -95,13 +113,13 @@ const textOf = (testId: string) => `(document.querySelector('${id(testId)}') || 
 /** True when a visible element with this testID is on the page. */
 const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}')].some((e) => e.offsetParent !== null)`;
 
-async function drive(appOrigin: string, size: number): Promise<Record<Step, number>> {
+async function drive(appOrigin: string, size: number): Promise<Readings> {
   return inFreshProfile('parvella-bench-ui-', { timezoneId: 'America/Sao_Paulo' }, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-    const times = {} as Record<Step, number>;
+    const times = Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings;
     const fillIn = async (testId: string, value: string) => {
       const target = page.locator(id(testId)).first();
       await target.waitFor({ timeout: 60_000 });
@@ -111,7 +129,7 @@ async function drive(appOrigin: string, size: number): Promise<Record<Step, numb
     await fillIn('login-codigo', '100');
     await fillIn('login-usuario', 'operador');
     await fillIn('login-senha', PASSWORD);
-    times['login → first card drawn'] = await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`);
+    times['login → first card drawn'].push(await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`));
     const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
     await page.waitForFunction(patio(size), undefined, { timeout: 120_000 });
 
@@ -122,19 +140,24 @@ async function drive(appOrigin: string, size: number): Promise<Record<Step, numb
     await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).last().click();
     await page.locator(id('home-screen')).waitFor();
 
-    const placa = `UIB${String(size).padStart(4, '0')}`;
-    await page.locator(id('home-nova-entrada')).click();
-    await fillIn('entrada-placa', placa);
-    await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
-    times['"Registrar" → dialog'] = await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`);
-    times['dialog OK → home'] = await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`);
+    // Each round enters a plate of its own and takes it out again, so the lot keeps its size.
+    for (let round = 0; round < ROUNDS; round++) {
+      const placa = `UI${'ABCDEFGHJKLMNPRSTUVW'[round]}${String(size).padStart(4, '0')}`;
+      await page.locator(id('home-nova-entrada')).click();
+      await fillIn('entrada-placa', placa);
+      await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
+      times['"Registrar" → dialog'].push(await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`));
+      times['dialog OK → home'].push(await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`));
 
-    await page.locator(id('home-nova-saida')).click();
-    await fillIn('saida-busca', placa);
-    await page.locator(id('saida-buscar')).click();
-    await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
-    times['"Cobrar e finalizar" → result'] = await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`);
-    times['back → home'] = await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`);
+      await page.locator(id('home-nova-saida')).click();
+      await fillIn('saida-busca', placa);
+      await page.locator(id('saida-buscar')).click();
+      await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
+      times['"Cobrar e finalizar" → result'].push(
+        await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`),
+      );
+      times['back → home'].push(await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`));
+    }
     return times;
   });
 }
@@ -147,7 +170,7 @@ async function main(): Promise<void> {
     log('Exporting the web build ...');
     await exportWeb(apiOrigin, path.join(dir, 'web'), (line) => process.stderr.write(line + '\n'));
     const web = await serveStatic(path.join(dir, 'web'), HOST, 0);
-    const results: Record<Step, number>[] = [];
+    const results: Readings[] = [];
     // One back office, filled further before each size: the entry and the exit of each round leave the count as it was.
     const dataDir = mkdtempSync(path.join(dir, 'data-'));
     const config = loadConfig({ PARVELLA_DATA_DIR: dataDir, PARVELLA_HOST: HOST, PARVELLA_PORT: String(apiPort), PARVELLA_DEMO_PASSWORD: PASSWORD });
@@ -161,18 +184,24 @@ async function main(): Promise<void> {
         log(`${size} vehicles filled in ${((Date.now() - started) / 1000).toFixed(1)} s; driving the app ...`);
         const times = await drive(web.origin, size);
         results.push(times);
-        log(STEPS.map((s) => `  ${s}: ${(times[s] / 1000).toFixed(2)} s`).join('\n'));
+        log(STEPS.map((s) => `  ${s}: ${times[s].map((t) => (t / 1000).toFixed(2)).join(' ')} s`).join('\n'));
       }
     } finally {
       await running.app.close();
       await web.close();
     }
     const width = Math.max(...STEPS.map((s) => s.length));
-    log(`\nSteps at ${THROTTLING}x CPU throttling (s); ratio = ${SIZES[SIZES.length - 1]} against ${SIZES[0]} vehicles, target <= ${TARGET}`);
-    log(`${'step'.padEnd(width)}  ${SIZES.map((n) => String(n).padStart(7)).join('')}    ratio`);
+    const seconds = (ms: number) => (ms / 1000).toFixed(2);
+    log(
+      `\nSteps at ${THROTTLING}x CPU throttling, median (lowest–highest) of ${ROUNDS} rounds, s (login: one reading);` +
+        ` ratio = median at ${SIZES[SIZES.length - 1]} against median at ${SIZES[0]} vehicles, target <= ${TARGET}`,
+    );
+    log(`${'step'.padEnd(width)}  ${SIZES.map((n) => String(n).padStart(17)).join('')}    ratio`);
     for (const step of STEPS) {
-      const cells = results.map((r) => (r[step] / 1000).toFixed(2).padStart(7)).join('');
-      const ratio = results[results.length - 1][step] / results[0][step];
+      const cells = results
+        .map((r) => `${seconds(median(r[step]))} (${seconds(Math.min(...r[step]))}–${seconds(Math.max(...r[step]))})`.padStart(17))
+        .join('');
+      const ratio = median(results[results.length - 1][step]) / median(results[0][step]);
       log(`${step.padEnd(width)}  ${cells}  ${ratio.toFixed(2).padStart(7)}  ${ratio <= TARGET ? 'met' : 'MISSED'}`);
     }
   } finally {
