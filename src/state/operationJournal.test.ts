@@ -194,3 +194,59 @@ describe('what the journal reads back', () => {
     expect(odd.snapshot()).toEqual({ [unreadableOperationsKey]: JSON.stringify([{ raw: '{"caixaId":3}', dismissed: false }]) });
   });
 });
+
+/** A preferences store whose writes can be made to fail, as a full or locked storage does. */
+class FailingStore extends MemoryKeyValueStore {
+  failWrites = false;
+  writes = 0;
+
+  override async setItem(key: string, value: string): Promise<void> {
+    this.writes++;
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    await super.setItem(key, value);
+  }
+
+  override async removeItem(key: string): Promise<void> {
+    this.writes++;
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    await super.removeItem(key);
+  }
+}
+
+describe('the journal over a store that fails or is shared', () => {
+  test('reading a journal that has nothing to move apart or to take in writes nothing, so a store refusing writes still reads', async () => {
+    const store = new FailingStore({ [operationsKey]: JSON.stringify([charge('a', 1).toJson()]) });
+    store.failWrites = true;
+    const read = await new OperationJournal(store, newKey).read();
+    expect([read.operations.map((o) => o.key), read.unreadable]).toEqual([['a'], 0]);
+    expect((await new OperationJournal(new FailingStore(), newKey).read()).operations).toEqual([]);
+    expect(store.writes).toBe(0);
+  });
+
+  test('writes asked together on one journal land one after another, and a write the store refused does not stop the next', async () => {
+    const store = new FailingStore();
+    const journal = new OperationJournal(store, newKey);
+    await Promise.all([journal.put(charge('a', 1)), journal.put(charge('b', 2)), journal.remove('a'), journal.put(charge('c', 3))]);
+    expect((await journal.read()).operations.map((o) => o.key)).toEqual(['b', 'c']);
+
+    store.failWrites = true;
+    const refused = journal.put(charge('d', 4));
+    const next = journal.read();
+    await expect(refused).rejects.toThrow('QuotaExceededError');
+    expect((await next).operations.map((o) => o.key)).toEqual(['b', 'c']);
+    store.failWrites = false;
+    expect((await journal.remove('b')).operations.map((o) => o.key)).toEqual(['c']);
+  });
+
+  test('a legacy charge is taken in even when the journal has nothing else; with nothing left to keep both keys go', async () => {
+    const store = new MemoryKeyValueStore({
+      [pendingChargesKey]: JSON.stringify([{ caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2 }]),
+    });
+    const journal = new OperationJournal(store, newKey);
+    const [op] = (await journal.read()).operations;
+    expect(op.toPendingCharge()).toEqual({ caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2, lastError: null });
+    expect(Object.keys(store.snapshot())).toEqual([operationsKey]);
+    await journal.remove(op.key);
+    expect(store.snapshot()).toEqual({});
+  });
+});
