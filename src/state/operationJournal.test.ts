@@ -250,3 +250,22 @@ describe('the journal over a store that fails or is shared', () => {
     expect(store.snapshot()).toEqual({});
   });
 });
+
+describe('the charges an earlier build kept', () => {
+  const legacy = { caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2 };
+  test.each<[string, unknown]>([
+    ['no object', '1005'],
+    ['a drawer that is no integer', { ...legacy, caixaId: '3' }],
+    ['no ticket', { ...legacy, ticketId: undefined }],
+    ['no user', { ...legacy, userId: null }],
+    ['a number that is no text', { ...legacy, numero: 1005 }],
+    ['no amount', { ...legacy, valor: undefined }],
+    ['an amount that is no text', { ...legacy, valor: 9.5 }],
+  ])('one with %s is kept apart as it was stored; the readable one is taken in with its last refusal', async (_label, bad) => {
+    const good = { ...legacy, ticketId: 6, lastError: 'Este caixa está fechado.' };
+    const store = new MemoryKeyValueStore({ [pendingChargesKey]: JSON.stringify([bad, good]) });
+    const read = await new OperationJournal(store, newKey).read();
+    expect(read.operations.map((o) => o.toPendingCharge())).toEqual([{ ...good }]);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([{ raw: JSON.stringify(bad), dismissed: false }]);
+  });
+});
