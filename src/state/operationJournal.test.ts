@@ -119,6 +119,7 @@ describe('what the journal reads back', () => {
     });
     const [op] = (await new OperationJournal(store, newKey).read()).operations;
     expect([op.sent, op.lastError, op.createdAt, op.numero, op.caixaId]).toEqual([false, null, 0, '', null]);
+    expect([op.placa, op.fotoPath, op.fileName, op.saldoInicial, op.valor, op.ticketId]).toEqual(['', '', '', '', null, null]);
   });
 
   const good = charge('g', 7).toJson();
@@ -160,7 +161,7 @@ describe('what the journal reads back', () => {
   test.each<[string, string, number]>([
     ['no JSON', '[{"raw":', 1],
     ['no list', '{"raw":"x"}', 1],
-    ['entries of other shapes', JSON.stringify(['x', { raw: 5 }, { raw: 'y', dismissed: true }, { raw: 'z', dismissed: 'sim' }]), 3],
+    ['entries of other shapes', JSON.stringify(['x', null, { raw: 5 }, { raw: 'y', dismissed: true }, { raw: 'z', dismissed: 'sim' }]), 4],
     ['nothing', '', 0],
   ])('a store of unreadable entries holding %s counts what it holds, and a new one is added to them', async (_label, apart, count) => {
     const store = new MemoryKeyValueStore({ [unreadableOperationsKey]: apart });
@@ -188,6 +189,17 @@ describe('what the journal reads back', () => {
     expect(read.operations[0].key).toBe('a');
     expect(read.operations[1].createdAt).toBeGreaterThan(0);
 
+    const exit = new Operation({ key: 's', kind: 'saida', userId: 1, ticketId: 4, createdAt: 1 });
+    const beside = new MemoryKeyValueStore({
+      [operationsKey]: JSON.stringify([exit.toJson()]),
+      [pendingChargesKey]: JSON.stringify([{ caixaId: 3, ticketId: 4, numero: '1004', valor: '15.00', userId: 1 }]),
+    });
+    const besideRead = await new OperationJournal(beside, newKey).read();
+    expect(besideRead.operations.map((o) => [o.kind, o.ticketId])).toEqual([
+      ['saida', 4],
+      ['lancamento', 4],
+    ]);
+
     const odd = new MemoryKeyValueStore({ [pendingChargesKey]: '{"caixaId":3}' });
     const oddRead = await new OperationJournal(odd, newKey).read();
     expect([oddRead.operations.length, oddRead.unreadable]).toEqual([0, 1]);
@@ -199,6 +211,12 @@ describe('what the journal reads back', () => {
 class FailingStore extends MemoryKeyValueStore {
   failWrites = false;
   writes = 0;
+
+  static refusing(initial: Record<string, string> = {}): FailingStore {
+    const store = new FailingStore(initial);
+    store.failWrites = true;
+    return store;
+  }
 
   override async setItem(key: string, value: string): Promise<void> {
     this.writes++;
@@ -215,11 +233,18 @@ class FailingStore extends MemoryKeyValueStore {
 
 describe('the journal over a store that fails or is shared', () => {
   test('reading a journal that has nothing to move apart or to take in writes nothing, so a store refusing writes still reads', async () => {
-    const store = new FailingStore({ [operationsKey]: JSON.stringify([charge('a', 1).toJson()]) });
-    store.failWrites = true;
+    const store = FailingStore.refusing({ [operationsKey]: JSON.stringify([charge('a', 1).toJson()]) });
     const read = await new OperationJournal(store, newKey).read();
     expect([read.operations.map((o) => o.key), read.unreadable]).toEqual([['a'], 0]);
-    expect((await new OperationJournal(new FailingStore(), newKey).read()).operations).toEqual([]);
+    for (const empty of [{}, { [operationsKey]: '' }]) {
+      expect(await new OperationJournal(FailingStore.refusing(empty), newKey).read()).toEqual({ operations: [], unreadable: 0 });
+    }
+    expect(store.writes).toBe(0);
+  });
+
+  test('dismissing when every unreadable entry was dismissed already writes nothing', async () => {
+    const store = FailingStore.refusing({ [unreadableOperationsKey]: JSON.stringify([{ raw: '7', dismissed: true }]) });
+    expect(await new OperationJournal(store, newKey).dismissUnreadable()).toEqual({ operations: [], unreadable: 0 });
     expect(store.writes).toBe(0);
   });
 

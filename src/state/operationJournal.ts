@@ -3,7 +3,6 @@ import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } 
 import {
   legacyPendingChargesRecord,
   operationsRecord,
-  readRecord,
   removeRecord,
   unreadableOperationsRecord,
   writeRecord,
@@ -320,14 +319,15 @@ export class OperationJournal {
   }
 
   private async _readApart(): Promise<ApartEntry[]> {
-    let value: unknown[] | null;
+    const text = await this._preferences.getItem(unreadableOperationsKey);
+    if (text === null || text === '') return [];
+    let value: unknown[];
     try {
-      value = await readRecord(this._preferences, unreadableOperationsRecord);
+      value = unreadableOperationsRecord.read(text);
     } catch {
-      const text = (await this._preferences.getItem(unreadableOperationsKey)) ?? '';
-      return text === '' ? [] : [{ raw: text, dismissed: false }];
+      return [{ raw: text, dismissed: false }];
     }
-    return (value ?? []).map((e): ApartEntry =>
+    return value.map((e): ApartEntry =>
       isJsonObject(e) && typeof member(e, 'raw') === 'string'
         ? { raw: member(e, 'raw') as string, dismissed: member(e, 'dismissed') === true }
         : { raw: JSON.stringify(e), dismissed: false },

@@ -7,9 +7,16 @@ import { readBack, readQr } from '../testing/receiptTestSupport';
 import { ScriptedServer, type Reply } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
 import { Wire } from '../testing/wire';
-import { TicketPrintResult } from '../services/ticketPrinter';
+import { TicketPrintResult } from '../services/ticketPrintResult';
 import { AppState, EntradaEmCurso } from './appState';
 import { printEntrada, printFechamento, printPagamento, printResultMessage } from './printing';
+
+// The printing code loads with the first print: while this flag is set, loading it fails.
+let mockPrintingCodeFails = false;
+jest.mock('../services/ticketPrinter', () => {
+  if (mockPrintingCodeFails) throw new Error('Loading chunk failed.');
+  return jest.requireActual('../services/ticketPrinter');
+});
 
 test.each([
   [TicketPrintResult.printed, 'Comprovante enviado à impressora.'],
@@ -38,6 +45,7 @@ describe('the papers printed from the state, over the back office', () => {
     setPrinterChannel(channel);
   });
   afterEach(async () => {
+    mockPrintingCodeFails = false;
     setPrinterChannel(null);
     await bo.close();
   });
@@ -60,6 +68,17 @@ describe('the papers printed from the state, over the back office', () => {
     await state.fecharCaixa();
     return { state, saida, caixa: state.caixaFechado! };
   }
+
+  // First of the prints: once the printing code loaded, it stays loaded.
+  test('printing code that fails to load is a failed print, for each paper; it loads at a later print', async () => {
+    const { state, saida, caixa } = await closedDrawer();
+    mockPrintingCodeFails = true;
+    const results = [await printPagamento(state, saida.ticket), await printFechamento(state, caixa), await printEntrada(state, saida.ticket)];
+    expect(results.map(printResultMessage)).toEqual(Array(3).fill('Não foi possível imprimir. Verifique a impressora.'));
+    expect(channel.written).toEqual([]);
+    mockPrintingCodeFails = false;
+    expect(await printPagamento(state, saida.ticket)).toBe(TicketPrintResult.printed);
+  });
 
   const printed = () => channel.written.flatMap((bytes) => readBack(bytes).lines.map((line) => String.fromCharCode(...line)));
 
@@ -95,20 +114,4 @@ describe('the papers printed from the state, over the back office', () => {
     expect(readQr(renderReceipt(channel.written[0]))).toBe(`PVL:${saida.ticket.numero}`);
   });
 
-  test('printing code that fails to load is a failed print, for each paper', async () => {
-    const { state, saida, caixa } = await closedDrawer();
-    await jest.isolateModulesAsync(async () => {
-      jest.doMock('../services/ticketPrinter', () => {
-        throw new Error('Loading chunk failed.');
-      });
-      const isolated = await import('./printing');
-      const results = [
-        await isolated.printPagamento(state, saida.ticket),
-        await isolated.printFechamento(state, caixa),
-        await isolated.printEntrada(state, saida.ticket),
-      ];
-      expect(results.map((r) => isolated.printResultMessage(r))).toEqual(Array(3).fill('Não foi possível imprimir. Verifique a impressora.'));
-    });
-    expect(channel.written).toEqual([]);
-  });
 });
