@@ -209,24 +209,25 @@ describe('what the journal reads back', () => {
 
 /** A preferences store whose writes can be made to fail, as a full or locked storage does. */
 class FailingStore extends MemoryKeyValueStore {
-  failWrites = false;
+  /** Whether a write under that key fails. */
+  refuses: (key: string) => boolean = () => false;
   writes = 0;
 
   static refusing(initial: Record<string, string> = {}): FailingStore {
     const store = new FailingStore(initial);
-    store.failWrites = true;
+    store.refuses = () => true;
     return store;
   }
 
   override async setItem(key: string, value: string): Promise<void> {
     this.writes++;
-    if (this.failWrites) throw new Error('QuotaExceededError');
+    if (this.refuses(key)) throw new Error('QuotaExceededError');
     await super.setItem(key, value);
   }
 
   override async removeItem(key: string): Promise<void> {
     this.writes++;
-    if (this.failWrites) throw new Error('QuotaExceededError');
+    if (this.refuses(key)) throw new Error('QuotaExceededError');
     await super.removeItem(key);
   }
 }
@@ -242,6 +243,19 @@ describe('the journal over a store that fails or is shared', () => {
     expect(store.writes).toBe(0);
   });
 
+  test('an unreadable entry moved apart while the journal itself could not be written is kept apart and counted once', async () => {
+    const bad = { ...charge('x', 1).toJson(), kind: 'outra' };
+    const store = new FailingStore({ [operationsKey]: JSON.stringify([bad, charge('g', 2).toJson()]) });
+    store.refuses = (key) => key === operationsKey;
+    const journal = new OperationJournal(store, newKey);
+    await expect(journal.read()).rejects.toThrow('QuotaExceededError');
+    await expect(journal.read()).rejects.toThrow('QuotaExceededError');
+    store.refuses = () => false;
+    const read = await journal.read();
+    expect([read.operations.map((o) => o.key), read.unreadable]).toEqual([['g'], 1]);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([{ raw: JSON.stringify(bad), dismissed: false }]);
+  });
+
   test('dismissing when every unreadable entry was dismissed already writes nothing', async () => {
     const store = FailingStore.refusing({ [unreadableOperationsKey]: JSON.stringify([{ raw: '7', dismissed: true }]) });
     expect(await new OperationJournal(store, newKey).dismissUnreadable()).toEqual({ operations: [], unreadable: 0 });
@@ -254,12 +268,12 @@ describe('the journal over a store that fails or is shared', () => {
     await Promise.all([journal.put(charge('a', 1)), journal.put(charge('b', 2)), journal.remove('a'), journal.put(charge('c', 3))]);
     expect((await journal.read()).operations.map((o) => o.key)).toEqual(['b', 'c']);
 
-    store.failWrites = true;
+    store.refuses = () => true;
     const refused = journal.put(charge('d', 4));
     const next = journal.read();
     await expect(refused).rejects.toThrow('QuotaExceededError');
     expect((await next).operations.map((o) => o.key)).toEqual(['b', 'c']);
-    store.failWrites = false;
+    store.refuses = () => false;
     expect((await journal.remove('b')).operations.map((o) => o.key)).toEqual(['c']);
   });
 

@@ -269,7 +269,9 @@ export class OperationJournal {
       // The unreadable go apart first: a failure between the two writes loses nothing.
       if (apart.length > 0) {
         const kept = await this._readApart();
-        await writeRecord(this._preferences, unreadableOperationsRecord, [...kept, ...apart.map((raw) => ({ raw, dismissed: false }))]);
+        // One moved apart by a read that could not write the journal after is kept already.
+        const fresh = apart.filter((raw) => !kept.some((e) => e.raw === raw));
+        await writeRecord(this._preferences, unreadableOperationsRecord, [...kept, ...fresh.map((raw) => ({ raw, dismissed: false }))]);
       }
       if (operations.length === 0) await removeRecord(this._preferences, operationsRecord);
       else await writeRecord(this._preferences, operationsRecord, operations.map((o) => o.toJson()));
