@@ -173,6 +173,18 @@ describe('what the journal reads back', () => {
     expect((await journal.dismissUnreadable()).unreadable).toBe(0);
   });
 
+  test('unread entries of another shape are written back as their own text, each a text, when one more is kept apart', async () => {
+    const odd = [{ raw: 5 }, 'x', { raw: 'y', dismissed: true }];
+    const store = new MemoryKeyValueStore({ [unreadableOperationsKey]: JSON.stringify(odd), [operationsKey]: '[7]' });
+    expect((await new OperationJournal(store, newKey).read()).unreadable).toBe(3);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([
+      { raw: '{"raw":5}', dismissed: false },
+      { raw: '"x"', dismissed: false },
+      { raw: 'y', dismissed: true },
+      { raw: '7', dismissed: false },
+    ]);
+  });
+
   test('a legacy charge whose ticket already waits in the journal is not taken twice; a legacy text that is no list is kept apart', async () => {
     const store = new MemoryKeyValueStore({
       [operationsKey]: JSON.stringify([charge('a', 1).toJson()]),
