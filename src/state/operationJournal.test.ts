@@ -119,6 +119,7 @@ describe('what the journal reads back', () => {
     });
     const [op] = (await new OperationJournal(store, newKey).read()).operations;
     expect([op.sent, op.lastError, op.createdAt, op.numero, op.caixaId]).toEqual([false, null, 0, '', null]);
+    expect([op.placa, op.fotoPath, op.fileName, op.saldoInicial, op.valor, op.ticketId]).toEqual(['', '', '', '', null, null]);
   });
 
   const good = charge('g', 7).toJson();
@@ -160,7 +161,7 @@ describe('what the journal reads back', () => {
   test.each<[string, string, number]>([
     ['no JSON', '[{"raw":', 1],
     ['no list', '{"raw":"x"}', 1],
-    ['entries of other shapes', JSON.stringify(['x', { raw: 5 }, { raw: 'y', dismissed: true }, { raw: 'z', dismissed: 'sim' }]), 3],
+    ['entries of other shapes', JSON.stringify(['x', null, { raw: 5 }, { raw: 'y', dismissed: true }, { raw: 'z', dismissed: 'sim' }]), 4],
     ['nothing', '', 0],
   ])('a store of unreadable entries holding %s counts what it holds, and a new one is added to them', async (_label, apart, count) => {
     const store = new MemoryKeyValueStore({ [unreadableOperationsKey]: apart });
@@ -170,6 +171,18 @@ describe('what the journal reads back', () => {
     expect((await journal.read()).unreadable).toBe(count + 1);
     expect(JSON.parse(store.snapshot()[unreadableOperationsKey]).at(-1)).toEqual({ raw: '7', dismissed: false });
     expect((await journal.dismissUnreadable()).unreadable).toBe(0);
+  });
+
+  test('unread entries of another shape are written back as their own text, each a text, when one more is kept apart', async () => {
+    const odd = [{ raw: 5 }, 'x', { raw: 'y', dismissed: true }];
+    const store = new MemoryKeyValueStore({ [unreadableOperationsKey]: JSON.stringify(odd), [operationsKey]: '[7]' });
+    expect((await new OperationJournal(store, newKey).read()).unreadable).toBe(3);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([
+      { raw: '{"raw":5}', dismissed: false },
+      { raw: '"x"', dismissed: false },
+      { raw: 'y', dismissed: true },
+      { raw: '7', dismissed: false },
+    ]);
   });
 
   test('a legacy charge whose ticket already waits in the journal is not taken twice; a legacy text that is no list is kept apart', async () => {
@@ -188,9 +201,122 @@ describe('what the journal reads back', () => {
     expect(read.operations[0].key).toBe('a');
     expect(read.operations[1].createdAt).toBeGreaterThan(0);
 
+    const exit = new Operation({ key: 's', kind: 'saida', userId: 1, ticketId: 4, createdAt: 1 });
+    const beside = new MemoryKeyValueStore({
+      [operationsKey]: JSON.stringify([exit.toJson()]),
+      [pendingChargesKey]: JSON.stringify([{ caixaId: 3, ticketId: 4, numero: '1004', valor: '15.00', userId: 1 }]),
+    });
+    const besideRead = await new OperationJournal(beside, newKey).read();
+    expect(besideRead.operations.map((o) => [o.kind, o.ticketId])).toEqual([
+      ['saida', 4],
+      ['lancamento', 4],
+    ]);
+
     const odd = new MemoryKeyValueStore({ [pendingChargesKey]: '{"caixaId":3}' });
     const oddRead = await new OperationJournal(odd, newKey).read();
     expect([oddRead.operations.length, oddRead.unreadable]).toEqual([0, 1]);
     expect(odd.snapshot()).toEqual({ [unreadableOperationsKey]: JSON.stringify([{ raw: '{"caixaId":3}', dismissed: false }]) });
+  });
+});
+
+/** A preferences store whose writes can be made to fail, as a full or locked storage does. */
+class FailingStore extends MemoryKeyValueStore {
+  /** Whether a write under that key fails. */
+  refuses: (key: string) => boolean = () => false;
+  writes = 0;
+
+  static refusing(initial: Record<string, string> = {}): FailingStore {
+    const store = new FailingStore(initial);
+    store.refuses = () => true;
+    return store;
+  }
+
+  override async setItem(key: string, value: string): Promise<void> {
+    this.writes++;
+    if (this.refuses(key)) throw new Error('QuotaExceededError');
+    await super.setItem(key, value);
+  }
+
+  override async removeItem(key: string): Promise<void> {
+    this.writes++;
+    if (this.refuses(key)) throw new Error('QuotaExceededError');
+    await super.removeItem(key);
+  }
+}
+
+describe('the journal over a store that fails or is shared', () => {
+  test('reading a journal that has nothing to move apart or to take in writes nothing, so a store refusing writes still reads', async () => {
+    const store = FailingStore.refusing({ [operationsKey]: JSON.stringify([charge('a', 1).toJson()]) });
+    const read = await new OperationJournal(store, newKey).read();
+    expect([read.operations.map((o) => o.key), read.unreadable]).toEqual([['a'], 0]);
+    for (const empty of [{}, { [operationsKey]: '' }]) {
+      expect(await new OperationJournal(FailingStore.refusing(empty), newKey).read()).toEqual({ operations: [], unreadable: 0 });
+    }
+    expect(store.writes).toBe(0);
+  });
+
+  test('an unreadable entry moved apart while the journal itself could not be written is kept apart and counted once', async () => {
+    const bad = { ...charge('x', 1).toJson(), kind: 'outra' };
+    const store = new FailingStore({ [operationsKey]: JSON.stringify([bad, charge('g', 2).toJson()]) });
+    store.refuses = (key) => key === operationsKey;
+    const journal = new OperationJournal(store, newKey);
+    await expect(journal.read()).rejects.toThrow('QuotaExceededError');
+    await expect(journal.read()).rejects.toThrow('QuotaExceededError');
+    store.refuses = () => false;
+    const read = await journal.read();
+    expect([read.operations.map((o) => o.key), read.unreadable]).toEqual([['g'], 1]);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([{ raw: JSON.stringify(bad), dismissed: false }]);
+  });
+
+  test('dismissing when every unreadable entry was dismissed already writes nothing', async () => {
+    const store = FailingStore.refusing({ [unreadableOperationsKey]: JSON.stringify([{ raw: '7', dismissed: true }]) });
+    expect(await new OperationJournal(store, newKey).dismissUnreadable()).toEqual({ operations: [], unreadable: 0 });
+    expect(store.writes).toBe(0);
+  });
+
+  test('writes asked together on one journal land one after another, and a write the store refused does not stop the next', async () => {
+    const store = new FailingStore();
+    const journal = new OperationJournal(store, newKey);
+    await Promise.all([journal.put(charge('a', 1)), journal.put(charge('b', 2)), journal.remove('a'), journal.put(charge('c', 3))]);
+    expect((await journal.read()).operations.map((o) => o.key)).toEqual(['b', 'c']);
+
+    store.refuses = () => true;
+    const refused = journal.put(charge('d', 4));
+    const next = journal.read();
+    await expect(refused).rejects.toThrow('QuotaExceededError');
+    expect((await next).operations.map((o) => o.key)).toEqual(['b', 'c']);
+    store.refuses = () => false;
+    expect((await journal.remove('b')).operations.map((o) => o.key)).toEqual(['c']);
+  });
+
+  test('a legacy charge is taken in even when the journal has nothing else; with nothing left to keep both keys go', async () => {
+    const store = new MemoryKeyValueStore({
+      [pendingChargesKey]: JSON.stringify([{ caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2 }]),
+    });
+    const journal = new OperationJournal(store, newKey);
+    const [op] = (await journal.read()).operations;
+    expect(op.toPendingCharge()).toEqual({ caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2, lastError: null });
+    expect(Object.keys(store.snapshot())).toEqual([operationsKey]);
+    await journal.remove(op.key);
+    expect(store.snapshot()).toEqual({});
+  });
+});
+
+describe('the charges an earlier build kept', () => {
+  const legacy = { caixaId: 3, ticketId: 5, numero: '1005', valor: '9.50', userId: 2 };
+  test.each<[string, unknown]>([
+    ['no object', '1005'],
+    ['a drawer that is no integer', { ...legacy, caixaId: '3' }],
+    ['no ticket', { ...legacy, ticketId: undefined }],
+    ['no user', { ...legacy, userId: null }],
+    ['a number that is no text', { ...legacy, numero: 1005 }],
+    ['no amount', { ...legacy, valor: undefined }],
+    ['an amount that is no text', { ...legacy, valor: 9.5 }],
+  ])('one with %s is kept apart as it was stored; the readable one is taken in with its last refusal', async (_label, bad) => {
+    const good = { ...legacy, ticketId: 6, lastError: 'Este caixa está fechado.' };
+    const store = new MemoryKeyValueStore({ [pendingChargesKey]: JSON.stringify([bad, good]) });
+    const read = await new OperationJournal(store, newKey).read();
+    expect(read.operations.map((o) => o.toPendingCharge())).toEqual([{ ...good }]);
+    expect(JSON.parse(store.snapshot()[unreadableOperationsKey])).toEqual([{ raw: JSON.stringify(bad), dismissed: false }]);
   });
 });

@@ -3,7 +3,6 @@ import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } 
 import {
   legacyPendingChargesRecord,
   operationsRecord,
-  readRecord,
   removeRecord,
   unreadableOperationsRecord,
   writeRecord,
@@ -270,7 +269,9 @@ export class OperationJournal {
       // The unreadable go apart first: a failure between the two writes loses nothing.
       if (apart.length > 0) {
         const kept = await this._readApart();
-        await writeRecord(this._preferences, unreadableOperationsRecord, [...kept, ...apart.map((raw) => ({ raw, dismissed: false }))]);
+        // One moved apart by a read that could not write the journal after is kept already.
+        const fresh = apart.filter((raw) => !kept.some((e) => e.raw === raw));
+        await writeRecord(this._preferences, unreadableOperationsRecord, [...kept, ...fresh.map((raw) => ({ raw, dismissed: false }))]);
       }
       if (operations.length === 0) await removeRecord(this._preferences, operationsRecord);
       else await writeRecord(this._preferences, operationsRecord, operations.map((o) => o.toJson()));
@@ -320,14 +321,15 @@ export class OperationJournal {
   }
 
   private async _readApart(): Promise<ApartEntry[]> {
-    let value: unknown[] | null;
+    const text = await this._preferences.getItem(unreadableOperationsKey);
+    if (text === null || text === '') return [];
+    let value: unknown[];
     try {
-      value = await readRecord(this._preferences, unreadableOperationsRecord);
+      value = unreadableOperationsRecord.read(text);
     } catch {
-      const text = (await this._preferences.getItem(unreadableOperationsKey)) ?? '';
-      return text === '' ? [] : [{ raw: text, dismissed: false }];
+      return [{ raw: text, dismissed: false }];
     }
-    return (value ?? []).map((e): ApartEntry =>
+    return value.map((e): ApartEntry =>
       isJsonObject(e) && typeof member(e, 'raw') === 'string'
         ? { raw: member(e, 'raw') as string, dismissed: member(e, 'dismissed') === true }
         : { raw: JSON.stringify(e), dismissed: false },

@@ -1,5 +1,5 @@
 import { FormatError } from '../models/formatError';
-import { isAbsent, isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
+import { isJsonObject, jsonInteger, member, textOr, type JsonObject } from '../models/json';
 import { legacyPendingChargesRecord } from '../models/storedRecords';
 
 /** Where earlier builds kept the waiting charges; the journal takes them over once. */
@@ -52,32 +52,16 @@ export class PendingCharge {
     Object.freeze(this);
   }
 
-  withError(lastError: string): PendingCharge {
-    return new PendingCharge({ ...this, lastError });
-  }
-
   static fromJson(value: unknown): PendingCharge {
     if (!isJsonObject(value)) throw new FormatError(unreadableMessage);
     const json = value;
-    const lastError = member(json, 'lastError');
     return new PendingCharge({
       caixaId: requiredInteger(json, 'caixaId'),
       ticketId: requiredInteger(json, 'ticketId'),
       numero: requiredText(json, 'numero'),
       valor: requiredText(json, 'valor'),
       userId: requiredInteger(json, 'userId'),
-      lastError: isAbsent(lastError) ? null : textOr(lastError, null),
+      lastError: textOr(member(json, 'lastError'), null),
     });
-  }
-
-  toJson(): PendingChargeFields {
-    return {
-      caixaId: this.caixaId,
-      ticketId: this.ticketId,
-      numero: this.numero,
-      valor: this.valor,
-      userId: this.userId,
-      lastError: this.lastError,
-    };
   }
 }

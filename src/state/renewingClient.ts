@@ -49,12 +49,12 @@ export class RenewingClient extends ApiClient {
   private async _guarded(path: string, send: () => Promise<JsonValue>): Promise<JsonValue> {
     const guard = this._guard;
     if (guard === null || sessionPaths.has(path)) return send();
-    for (let attempt = 0; ; attempt++) {
+    for (let mayRepeat = true; ; mayRepeat = false) {
       const sent: SentCall = { token: this.token, epoch: guard.currentEpoch() };
       try {
         return await send();
       } catch (failure) {
-        const verdict = await guard.afterFailure(failure, sent, attempt === 0);
+        const verdict = await guard.afterFailure(failure, sent, mayRepeat);
         if (verdict === false) throw failure;
         if (verdict !== true) throw verdict;
       }
