@@ -6,7 +6,8 @@
  * from the tap to the moment what it waits for is on the page. Some steps last a tenth of a second,
  * where one reading says little on a shared machine: every round times them again, and the median
  * of the rounds stands for the step, printed with the spread of the readings. The ratios of the
- * largest lot's medians against the smallest's are printed against the 1.3x target. Not part of
+ * largest lot's medians against the smallest's are printed against the 1.3x target. Login, which
+ * loads the app and the whole lot, is timed three times per size, each in a fresh profile. Not part of
  * the tests. `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +27,7 @@ const TARGET = 1.3;
 const SIZES = [3, 200, 2000];
 const PASSWORD = 'bench-ui-senha';
 const ROUNDS = roundsOf(process.argv);
+const LOGIN_READINGS = 3;
 const STEPS = ['"Registrar" → dialog', 'dialog OK → home', '"Cobrar e finalizar" → result', 'back → home', 'login → first card drawn'] as const;
 type Step = (typeof STEPS)[number];
 type Readings = Record<Step, number[]>;
@@ -113,26 +115,42 @@ const textOf = (testId: string) => `(document.querySelector('${id(testId)}') || 
 /** True when a visible element with this testID is on the page. */
 const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}')].some((e) => e.offsetParent !== null)`;
 
-async function drive(appOrigin: string, size: number): Promise<Readings> {
+/**
+ * Opens the app in a fresh browser profile at the bench's throttling, logs in, waits for the whole
+ * lot on home and hands the page on. Returns the time from "Entrar" to the first card.
+ */
+async function loggedIn(appOrigin: string, size: number, then: (page: Page) => Promise<void>): Promise<number> {
   return inFreshProfile('parvella-bench-ui-', { timezoneId: 'America/Sao_Paulo' }, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-    const times = Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings;
-    const fillIn = async (testId: string, value: string) => {
-      const target = page.locator(id(testId)).first();
-      await target.waitFor({ timeout: 60_000 });
-      const tag = await target.evaluate((el) => el.tagName.toLowerCase());
-      await (tag === 'input' ? target : target.locator('input').first()).fill(value);
-    };
-    await fillIn('login-codigo', '100');
-    await fillIn('login-usuario', 'operador');
-    await fillIn('login-senha', PASSWORD);
-    times['login → first card drawn'].push(await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`));
-    const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
+    await fillIn(page, 'login-codigo', '100');
+    await fillIn(page, 'login-usuario', 'operador');
+    await fillIn(page, 'login-senha', PASSWORD);
+    const login = await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`);
     await page.waitForFunction(patio(size), undefined, { timeout: 120_000 });
+    await then(page);
+    return login;
+  });
+}
 
+async function fillIn(page: Page, testId: string, value: string): Promise<void> {
+  const target = page.locator(id(testId)).first();
+  await target.waitFor({ timeout: 60_000 });
+  const tag = await target.evaluate((el) => el.tagName.toLowerCase());
+  await (tag === 'input' ? target : target.locator('input').first()).fill(value);
+}
+
+const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
+
+async function drive(appOrigin: string, size: number): Promise<Readings> {
+  const times = Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings;
+  // Login loads the app and the whole lot: each reading takes a fresh profile, as on a phone just switched on.
+  for (let reading = 1; reading < LOGIN_READINGS; reading++) {
+    times['login → first card drawn'].push(await loggedIn(appOrigin, size, async () => {}));
+  }
+  const login = await loggedIn(appOrigin, size, async (page) => {
     // The virtual printer, chosen once, as the attendant does on a new phone.
     await page.locator(id('home-impressora')).click();
     await page.locator(id('impressora-device-00:00:00:00:00:01')).click();
@@ -144,13 +162,13 @@ async function drive(appOrigin: string, size: number): Promise<Readings> {
     for (let round = 0; round < ROUNDS; round++) {
       const placa = `UI${'ABCDEFGHJKLMNPRSTUVW'[round]}${String(size).padStart(4, '0')}`;
       await page.locator(id('home-nova-entrada')).click();
-      await fillIn('entrada-placa', placa);
+      await fillIn(page, 'entrada-placa', placa);
       await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
       times['"Registrar" → dialog'].push(await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`));
       times['dialog OK → home'].push(await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`));
 
       await page.locator(id('home-nova-saida')).click();
-      await fillIn('saida-busca', placa);
+      await fillIn(page, 'saida-busca', placa);
       await page.locator(id('saida-buscar')).click();
       await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
       times['"Cobrar e finalizar" → result'].push(
@@ -158,8 +176,9 @@ async function drive(appOrigin: string, size: number): Promise<Readings> {
       );
       times['back → home'].push(await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`));
     }
-    return times;
   });
+  times['login → first card drawn'].push(login);
+  return times;
 }
 
 async function main(): Promise<void> {
@@ -193,7 +212,7 @@ async function main(): Promise<void> {
     const width = Math.max(...STEPS.map((s) => s.length));
     const seconds = (ms: number) => (ms / 1000).toFixed(2);
     log(
-      `\nSteps at ${THROTTLING}x CPU throttling, median (lowest–highest) of ${ROUNDS} rounds, s (login: one reading);` +
+      `\nSteps at ${THROTTLING}x CPU throttling, median (lowest–highest) of ${ROUNDS} rounds, s (login: ${LOGIN_READINGS} readings, each in a fresh profile);` +
         ` ratio = median at ${SIZES[SIZES.length - 1]} against median at ${SIZES[0]} vehicles, target <= ${TARGET}`,
     );
     log(`${'step'.padEnd(width)}  ${SIZES.map((n) => String(n).padStart(17)).join('')}    ratio`);
