@@ -128,9 +128,8 @@ export class AppState {
   // Saves and removals of the saved session, one after another: a removal asked for after a save
   // must land after it, however long the store takes to write.
   private _sessionWrites: Promise<void> = Promise.resolve();
-  // The block that ended the session of `_blockedEpoch`: calls still on their way for it meet it too.
-  private _blockedBy: ApiException | null = null;
-  private _blockedEpoch = -1;
+  // The block that ended the session of `epoch`: calls still on their way for it meet it too.
+  private _block: { readonly failure: ApiException; readonly epoch: number } | null = null;
 
 
   constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs, random, retryEveryMs }: AppStateOptions) {
@@ -272,7 +271,7 @@ export class AppState {
     this._rememberMe = rememberMe;
     this._notify();
     try {
-      const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
+      const answered = await this._api.authenticate(codigo, username.trim(), password);
       const session = await this._api.enrichSessionFromMe(answered);
       this._holder.begin(session);
       this._beginFirstReads();
@@ -647,7 +646,8 @@ export class AppState {
   private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean | ApiException> {
     if (!(failure instanceof ApiException)) return false;
     // A session another caller ended by a block: this call meets the same block.
-    if (failure.isAuthFailure && this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    const block = this._blockOf(sent.epoch);
+    if (failure.isAuthFailure && block !== null) return block;
     if (this._holder.session === null || sent.epoch !== this._holder.epoch) return false;
     if (failure.isAccountBlocked) {
       await this._forceBlock(failure);
@@ -659,8 +659,11 @@ export class AppState {
     if (token !== null && token !== '' && token !== sent.token) return true;
     const recovered = await this._recoverAuth();
     if (recovered) return true;
-    if (this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
-    return new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
+    return this._blockOf(sent.epoch) ?? new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
+  }
+
+  private _blockOf(epoch: number): ApiException | null {
+    return this._block !== null && this._block.epoch === epoch ? this._block.failure : null;
   }
 
   // A blocked account or an expired token in a refresh is met by the client's guard, which ends
@@ -756,8 +759,7 @@ export class AppState {
   }
 
   private async _forceBlock(e: ApiException): Promise<void> {
-    this._blockedBy = e;
-    this._blockedEpoch = this._holder.epoch;
+    this._block = { failure: e, epoch: this._holder.epoch };
     try {
       await this.logout();
     } catch {

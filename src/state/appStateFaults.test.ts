@@ -1,0 +1,164 @@
+/**
+ * `AppState` against the development back office with faults in between, for what the attendant
+ * sees of them: the count of charges that keep a drawer open, the start-up over a failing phone
+ * store, an entry whose every answer was lost, and the waiting operations sent again by themselves.
+ */
+import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { ApiException } from '../services/apiClient';
+import { nodeFileUpload } from '../testing/fileUploadNode';
+import { forwardTo, ScriptedServer, type Handler } from '../testing/scriptedServer';
+import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { Wire } from '../testing/wire';
+import { AppState, EntradaEmCurso } from './appState';
+
+let scripted: ScriptedServer;
+let bo: TestBackoffice;
+let wire: Wire;
+
+beforeAll(async () => {
+  scripted = await ScriptedServer.start();
+});
+afterAll(() => scripted.close());
+beforeEach(async () => {
+  bo = await makeBackoffice();
+  scripted.reset();
+  wire = new Wire(bo.origin, scripted);
+});
+afterEach(() => bo.close());
+
+/** The server does the work; its answer is lost on the way back, as a dropped connection. */
+const actedThenLost: Handler = async (request) => {
+  await forwardTo(bo.origin)(request);
+  return { drop: true };
+};
+const lostConnection = 'Falha ao conectar. Verifique a API. (conexão interrompida)';
+
+interface Options {
+  refreshReuseMs?: number;
+  retryEveryMs?: number;
+}
+
+function makeState({ refreshReuseMs = 0, retryEveryMs }: Options = {}, stores = { preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore() }) {
+  const state = new AppState({
+    baseUrl: `${bo.origin}/api/v1`,
+    ...stores,
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload, log: () => undefined },
+    refreshReuseMs,
+    random: nodeSecureRandom,
+    retryEveryMs,
+  });
+  return { state, ...stores };
+}
+
+/** Logged in as the operator of company 100 with a drawer of 100.00 open and one car parked an hour and a quarter ago. */
+async function parked(options: Options = {}) {
+  const made = makeState(options);
+  await made.state.login('100', 'operador', PASSWORD, true);
+  await made.state.abrirCaixa('100.00');
+  const tickets = [];
+  for (const placa of ['KLM1001', 'KLM1002']) tickets.push(await made.state.registrarEntrada(new EntradaEmCurso(), 1, placa, null));
+  bo.advance(75 * 60_000);
+  // The access token expired meanwhile: a reading renews it, so the faults below meet a fresh one.
+  await made.state.refreshAtivos();
+  return { ...made, tickets, caixaId: made.state.caixa!.id };
+}
+
+function refuseMovements(): () => void {
+  bo.db.exec("CREATE TRIGGER recusa BEFORE INSERT ON movimentacoes BEGIN SELECT RAISE(ABORT, 'fora do ar'); END");
+  return () => bo.db.exec('DROP TRIGGER recusa');
+}
+
+function movimentos(caixaId: number) {
+  return bo.db.prepare("SELECT ticket_id AS ticketId, valor FROM movimentacoes WHERE caixa_id = ? AND tipo = 'ESTACIONAMENTO'").all(caixaId);
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('closing a drawer whose charges the drawer still refuses', () => {
+  test.each([
+    [1, 'Há 1 cobrança não lançada neste caixa. Lance-a antes de fechar.'],
+    [2, 'Há 2 cobranças não lançadas neste caixa. Lance-as antes de fechar.'],
+  ])('%i waiting: the drawer stays open and the refusal says how many, in words', async (waiting, message) => {
+    const { state, tickets, caixaId } = await parked();
+    refuseMovements();
+    for (const ticket of tickets.slice(0, waiting)) await state.finalizarSaida(ticket.id);
+
+    const refusal = await state.fecharCaixa().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((refusal as Error).message).toBe(message);
+    expect(state.caixa?.id).toBe(caixaId);
+    expect(state.busy).toBe(false);
+    expect(bo.db.prepare('SELECT status FROM caixas WHERE id = ?').get(caixaId)).toEqual({ status: 'ABERTO' });
+    expect(wire.count(`POST /caixas/${caixaId}/fechar/`)).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  test('until the saved session is read the app is starting; a preferences store that cannot be read keeps remember-me on', async () => {
+    const { state, preferences } = makeState();
+    expect(state.isStarting).toBe(true);
+    preferences.getItem = () => Promise.reject(new Error('Falha de E/S'));
+    await state.bootstrap();
+    expect(state.isStarting).toBe(false);
+    expect(state.session).toBeNull();
+    expect(state.rememberMe).toBe(true);
+    expect(state.error).toBe('Não foi possível ler a sessão salva. (Falha de E/S)');
+    expect(wire.sent).toHaveLength(0);
+  });
+});
+
+describe('waiting operations sent again', () => {
+  test('an entry whose every answer was lost after the server acted joins the lot when the waiting operations go, as one ticket', async () => {
+    const { state, tickets } = await parked();
+    wire.script('POST /tickets/', actedThenLost, 2);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 1, 'xyz-9a87', null)).rejects.toThrow(lostConnection);
+    const before = state.ativos.map((t) => t.id);
+    expect(state.ativos.map((t) => t.placa).sort()).toEqual(['KLM1001', 'KLM1002']);
+    expect(state.operacoesPendentes).toBe(1);
+    const lotReads = wire.count('GET /tickets/ativos/');
+
+    await state.retryPendingCharges();
+    expect(state.ativos.map((t) => t.id).slice(0, 2)).toEqual(before);
+    expect(state.ativos[2]).toMatchObject({ placa: 'XYZ9A87', categoriaId: 1 });
+    expect(state.ativos[2].id).toBeGreaterThan(Math.max(...tickets.map((t) => t.id)));
+    expect(bo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE placa = 'XYZ9A87'").get()).toEqual({ n: 1 });
+    expect(state.operacoesPendentes).toBe(0);
+    // The lot was not read again: the ticket came with the entry's own answer.
+    expect(wire.count('GET /tickets/ativos/')).toBe(lotReads);
+  });
+
+  test('a charge posted by the next drawer refresh shows in the drawer read then, even just after another reading', async () => {
+    const { state, tickets, caixaId } = await parked({ refreshReuseMs: 60_000 });
+    const allow = refuseMovements();
+    const saida = await state.finalizarSaida(tickets[0].id);
+    expect([saida.cobrancaPendente, state.caixa?.saldoEsperado]).toEqual([true, '100.00']);
+    await state.refreshCaixa();
+    const reads = wire.count('GET /caixas/aberto/');
+
+    allow();
+    await state.refreshCaixa();
+    expect(movimentos(caixaId)).toEqual([{ ticketId: tickets[0].id, valor: 1500 }]);
+    expect(wire.count('GET /caixas/aberto/')).toBe(reads + 1);
+    expect(state.caixa?.saldoEsperado).toBe('115.00');
+    expect(state.pendingCharges).toEqual([]);
+  });
+
+  test('the timer posting a refused charge tells the screens, which then show nothing waiting', async () => {
+    const { state, tickets } = await parked({ retryEveryMs: 100 });
+    const allow = refuseMovements();
+    await state.finalizarSaida(tickets[0].id);
+    const heard: number[] = [];
+    state.subscribe(() => heard.push(state.operacoesPendentes));
+    expect(state.operacoesPendentes).toBe(1);
+    allow();
+    await until(() => heard.at(-1) === 0);
+    expect(state.pendingCharges).toEqual([]);
+    state.dispose();
+  });
+});
