@@ -868,6 +868,51 @@ describe('company, drawer and lot', () => {
   });
 });
 
+describe('reading for the screens', () => {
+  test('a receipt QR names a ticket by its number: it finds no other car, unlike the same digits typed, which may be a plate', async () => {
+    const { state, ticketIds } = await loggedIn();
+    const [leaving] = ticketIds;
+    const numero = state.ativos.find((t) => t.id === leaving)?.numero ?? '';
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${leaving}/saida/`, {}));
+    const parkedAs = await elsewhere(async (access) => (await bo.call(access, 'POST', '/tickets/', { categoria: 1, placa: numero })).json().id as number);
+
+    expect(await state.buscarAtivo(numero, { doQr: true })).toBeNull();
+    expect((await state.buscarAtivo(numero))?.id).toBe(parkedAs);
+    expect((await state.buscarAtivo(` ${numero} `, { doQr: false }))?.id).toBe(parkedAs);
+  });
+
+  test('the lot read again for a screen replaces the list and notifies; a failure is passed on and keeps the list and error', async () => {
+    const { state, seen, ticketIds } = await loggedIn();
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${ticketIds[0]}/saida/`, {}));
+    seen.length = 0;
+
+    wire.script('GET /tickets/ativos/', internalFailure, 1);
+    await expect(state.recarregarAtivos()).rejects.toThrow('Falha interna.');
+    expect(state.ativos.map((t) => t.id).sort()).toEqual(ticketIds);
+    expect([state.error, seen.length]).toEqual([drawerTaken, 0]);
+
+    const listed = await state.recarregarAtivos();
+    expect(listed.map((t) => t.id)).toEqual([ticketIds[1]]);
+    expect(state.ativos).toBe(listed);
+    expect(seen).toEqual([expect.objectContaining({ ativos: 1, error: drawerTaken })]);
+  });
+
+  test('the lot read again for a screen and answered after a logout and a new login leaves the new session its own lot', async () => {
+    const { state, ticketIds } = await loggedIn();
+    const release = wire.holdAnswer('GET /tickets/ativos/');
+    const reading = state.recarregarAtivos();
+    await until(() => wire.answered('GET /tickets/ativos/'));
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${ticketIds[0]}/saida/`, {}));
+    await state.logout();
+    await login(state);
+    release();
+    const listed = await reading;
+    expect(state.ativos.map((t) => t.id)).toEqual([ticketIds[1]]);
+    expect(listed).toBe(state.ativos);
+  });
+});
+
 describe('rotating refresh tokens', () => {
   test('the new refresh token is held and saved, and the next renewal sends it', async () => {
     const { state, secure, tokens } = await loggedIn();
