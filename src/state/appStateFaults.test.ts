@@ -162,3 +162,36 @@ describe('waiting operations sent again', () => {
     state.dispose();
   });
 });
+
+describe('the closing report', () => {
+  test('shows the drawer as the server closed it, stays while no drawer is open, and goes when one opens here or elsewhere', async () => {
+    const { state, caixaId } = await parked();
+    await state.fecharCaixa();
+    expect(state.caixa).toBeNull();
+    expect(state.caixaFechado).toMatchObject({ id: caixaId, status: 'FECHADO', saldoInicial: '100.00' });
+    expect(state.caixaFechado?.fechadoEm).not.toBeNull();
+    await state.refreshCaixa();
+    expect(state.caixaFechado?.id).toBe(caixaId);
+
+    await state.abrirCaixa('20.00');
+    expect(state.caixaFechado).toBeNull();
+    const second = state.caixa!.id;
+    await state.fecharCaixa();
+    expect(state.caixaFechado?.id).toBe(second);
+    const token = state.session!.accessToken;
+    expect((await bo.call(token, 'POST', '/caixas/abrir/', { saldo_inicial: '0.00' })).statusCode).toBe(201);
+    await state.refreshCaixa();
+    expect(state.caixaFechado).toBeNull();
+    expect(state.caixa?.id).not.toBe(second);
+  });
+
+  test('of a close whose every answer was lost after the server closed: the drawer that was open, closed once', async () => {
+    const { state, caixaId } = await parked();
+    wire.script(`POST /caixas/${caixaId}/fechar/`, actedThenLost, 2);
+    await state.fecharCaixa();
+    expect([state.caixa, state.error, state.busy]).toEqual([null, null, false]);
+    expect(state.caixaFechado).toMatchObject({ id: caixaId, saldoInicial: '100.00' });
+    expect(bo.db.prepare('SELECT status FROM caixas WHERE id = ?').get(caixaId)).toEqual({ status: 'FECHADO' });
+    expect(state.operacoesPendentes).toBe(0);
+  });
+});
