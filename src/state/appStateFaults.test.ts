@@ -5,7 +5,6 @@
  */
 import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { ApiException } from '../services/apiClient';
 import { nodeFileUpload } from '../testing/fileUploadNode';
 import { forwardTo, ScriptedServer, type Handler } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
