@@ -281,7 +281,7 @@ export class AppState {
       await this._persistSession();
     } catch (e) {
       // A login that failed after the server issued a token must not leave it on the client.
-      if (this._holder.session === null) this._holder.restoreToken();
+      this._holder.restoreToken();
       // Past the server, only the phone's store can fail here, in its platform's words.
       this._error =
         e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describeFailure(e)})`;
@@ -484,8 +484,8 @@ export class AppState {
     if (charge === undefined) return { ticket, cobrancaPendente: false, semCaixa: false };
     const semCaixa = charge.caixaId === null && this._caixa === null;
     const accepted = semCaixa ? false : await this._ops.postCharge(charge.key);
-    // The result does not wait for the drawer's new reading.
-    if (accepted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+    // The result does not wait for the drawer's new reading; the charge that went in made the last one stale.
+    if (accepted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa());
     return { ticket, cobrancaPendente: !accepted, semCaixa };
   }
 
@@ -549,7 +549,7 @@ export class AppState {
     }
     // The charges that waited for a drawer go into this one.
     void this._ops.process().then((posted) => {
-      if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+      if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa());
     });
   }
 

@@ -194,3 +194,132 @@ describe('the closing report', () => {
     expect(state.operacoesPendentes).toBe(0);
   });
 });
+
+describe('logout', () => {
+  test.each([
+    ['with no session', false],
+    ['of a session without a refresh token', true],
+  ])('%s asks the server to end nothing', async (_n, withSession) => {
+    const tokens = await bo.login();
+    const saved: Record<string, string> = withSession
+      ? { parvella_session: JSON.stringify({ accessToken: tokens.access, refreshToken: '', userId: 1, username: 'operador', empresaId: 1, empresaNome: '100' }) }
+      : {};
+    const { state } = makeState({}, { preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore(saved) });
+    await state.bootstrap();
+    expect(state.session !== null).toBe(withSession);
+    await state.logout();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.session).toBeNull();
+    expect(wire.count('POST /auth/logout/')).toBe(0);
+  });
+});
+
+describe('waiting operations and the timer', () => {
+  test('a state disposed of no longer sends what waits', async () => {
+    const { state, tickets, caixaId } = await parked({ retryEveryMs: 50 });
+    const allow = refuseMovements();
+    await state.finalizarSaida(tickets[0].id);
+    state.dispose();
+    allow();
+    const sent = wire.count(`POST /caixas/${caixaId}/movimentacoes/`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(wire.count(`POST /caixas/${caixaId}/movimentacoes/`)).toBe(sent);
+    expect(state.operacoesPendentes).toBe(1);
+  });
+
+  test('reading again, or trying the waiting charges again, reads the drawer even just after another reading', async () => {
+    const { state, tickets } = await parked({ refreshReuseMs: 60_000 });
+    const reads = (key: string) => wire.count(key);
+    await state.refreshCaixa();
+    await state.refreshAtivos();
+    const [caixa, ativos] = [reads('GET /caixas/aberto/'), reads('GET /tickets/ativos/')];
+    await state.readAgain('caixa');
+    await state.readAgain('ativos');
+    expect([reads('GET /caixas/aberto/'), reads('GET /tickets/ativos/')]).toEqual([caixa + 1, ativos + 1]);
+
+    const allow = refuseMovements();
+    await state.finalizarSaida(tickets[0].id);
+    await state.refreshCaixa();
+    const before = reads('GET /caixas/aberto/');
+    // Still refused: nothing went in, and the drawer is read all the same.
+    await state.retryPendingCharges();
+    expect(reads('GET /caixas/aberto/')).toBe(before + 1);
+    allow();
+    await state.retryPendingCharges();
+    expect(state.pendingCharges).toEqual([]);
+    expect(state.caixa?.saldoEsperado).toBe('115.00');
+  });
+
+  test('discarding one waiting charge keeps the others, which still go in', async () => {
+    const { state, tickets, caixaId } = await parked();
+    const allow = refuseMovements();
+    for (const ticket of tickets) await state.finalizarSaida(ticket.id);
+    expect(state.pendingCharges).toHaveLength(2);
+    await state.discardPendingCharge(tickets[0].id);
+    expect(state.pendingCharges.map((c) => c.ticketId)).toEqual([tickets[1].id]);
+    allow();
+    await state.retryPendingCharges();
+    expect(movimentos(caixaId)).toEqual([{ ticketId: tickets[1].id, valor: 1500 }]);
+  });
+});
+
+describe('an exit', () => {
+  test('whose charge went in reads the drawer again, which then shows it', async () => {
+    const { state, tickets } = await parked({ refreshReuseMs: 60_000 });
+    const saida = await state.finalizarSaida(tickets[0].id);
+    expect(saida).toMatchObject({ cobrancaPendente: false, semCaixa: false });
+    await until(() => state.caixa?.saldoEsperado === '115.00');
+  });
+
+  test('whose charge the drawer refused does not read the drawer', async () => {
+    const { state, tickets } = await parked();
+    refuseMovements();
+    const reads = wire.count('GET /caixas/aberto/');
+    const saida = await state.finalizarSaida(tickets[0].id);
+    expect(saida).toMatchObject({ cobrancaPendente: true, semCaixa: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(wire.count('GET /caixas/aberto/')).toBe(reads);
+  });
+
+  test('with no drawer open: the opening posts its charge and the drawer read then shows it', async () => {
+    const { state, tickets, caixaId } = await parked({ refreshReuseMs: 60_000 });
+    await state.fecharCaixa();
+    const saida = await state.finalizarSaida(tickets[0].id);
+    expect(saida).toMatchObject({ cobrancaPendente: true, semCaixa: true });
+    expect(movimentos(caixaId)).toEqual([]);
+    await state.abrirCaixa('30.00');
+    await until(() => state.caixa?.saldoEsperado === '45.00');
+    expect(movimentos(state.caixa!.id)).toEqual([{ ticketId: tickets[0].id, valor: 1500 }]);
+  });
+});
+
+describe('a tab item', () => {
+  test('whose request was lost before the server saw it is sent again at once and goes in once', async () => {
+    const { state, tickets } = await parked();
+    wire.script(`POST /tickets/${tickets[0].id}/itens/`, { drop: true }, 1);
+    const comanda = await state.adicionarItem(1, tickets[0].id);
+    expect(comanda?.itens).toHaveLength(1);
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(tickets[0].id)).toEqual({ n: 1 });
+    expect(state.operacoesPendentes).toBe(0);
+  });
+
+  test('whose every answer was lost after the server added it is settled before the next one, which is added once', async () => {
+    const { state, tickets } = await parked();
+    const [ticket, other] = tickets;
+    wire.script(`POST /tickets/${ticket.id}/itens/`, actedThenLost, 1);
+    // The tab is read before the item goes; reading it to settle the lost answer fails too.
+    let reads = 0;
+    wire.script(`GET /tickets/${ticket.id}/`, (request) => (++reads === 1 ? forwardTo(bo.origin)(request) : { drop: true }), 2);
+    await expect(state.adicionarItem(1, ticket.id)).rejects.toThrow(lostConnection);
+    expect(state.operacoesPendentes).toBe(1);
+    // A waiting item of another ticket is that ticket's.
+    const elsewhere = await state.adicionarItem(1, other.id);
+    expect(elsewhere?.itens).toHaveLength(1);
+    expect(state.operacoesPendentes).toBe(1);
+
+    const comanda = await state.adicionarItem(1, ticket.id);
+    expect(comanda?.itens).toHaveLength(2);
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(ticket.id)).toEqual({ n: 2 });
+    expect(state.operacoesPendentes).toBe(0);
+  });
+});
