@@ -3,6 +3,8 @@
  * sees of them: the count of charges that keep a drawer open, the start-up over a failing phone
  * store, an entry whose every answer was lost, and the waiting operations sent again by themselves.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { nodeFileUpload } from '../testing/fileUploadNode';
@@ -320,6 +322,87 @@ describe('a tab item', () => {
     const comanda = await state.adicionarItem(1, ticket.id);
     expect(comanda?.itens).toHaveLength(2);
     expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(ticket.id)).toEqual({ n: 2 });
+    expect(state.operacoesPendentes).toBe(0);
+  });
+});
+
+describe('an entry tried again after its answers were lost', () => {
+  const refused = 'Já existe um ticket ativo para esta placa.';
+  test.each([
+    ['as it was', 1, 'XYZ9A87', null],
+    ['with the plate corrected', 1, 'XYZ9A88', null],
+    ['in another category, refused as the plate is in the lot already', 2, 'XYZ9A87', refused],
+  ])('%s: the first, which the server did create, joins the lot; nothing is entered twice', async (_n, categoriaId, placa, refusal) => {
+    const { state } = await parked();
+    const entrada = new EntradaEmCurso();
+    wire.script('POST /tickets/', actedThenLost, 2);
+    await expect(state.registrarEntrada(entrada, 1, 'XYZ9A87', null)).rejects.toThrow(lostConnection);
+
+    const again = state.registrarEntrada(entrada, categoriaId, placa, null);
+    if (refusal === null) await expect(again).resolves.toMatchObject({ placa, categoriaId });
+    else await expect(again).rejects.toThrow(refusal);
+    const changed = categoriaId !== 1 || placa !== 'XYZ9A87';
+    expect(state.operacoesPendentes).toBe(changed ? 1 : 0);
+    await state.retryPendingCharges();
+    const entered = bo.db.prepare("SELECT placa, categoria_id AS categoriaId FROM tickets WHERE placa LIKE 'XYZ%' ORDER BY placa").all();
+    expect(entered).toEqual(placa === 'XYZ9A87' ? [{ placa, categoriaId: 1 }] : [{ placa: 'XYZ9A87', categoriaId: 1 }, { placa, categoriaId }]);
+    const lot = state.ativos.filter((t) => t.placa.startsWith('XYZ')).map((t) => ({ placa: t.placa, categoriaId: t.categoriaId }));
+    expect(lot.sort((a, b) => a.placa.localeCompare(b.placa))).toEqual(entered);
+    expect(state.operacoesPendentes).toBe(0);
+  });
+});
+
+describe('an entry in photo mode', () => {
+  async function photoLot() {
+    const made = makeState();
+    await made.state.login('200', 'operador', PASSWORD, true);
+    for (let i = 0; i < 2; i++) await made.state.registrarEntrada(new EntradaEmCurso(), 4, '', null);
+    /** A picture the camera left at `file` (under the data folder), sent as `fileName`. */
+    const picture = (file: string, fileName = path.basename(file)) => {
+      const at = path.join(bo.dataDir, file);
+      mkdirSync(path.dirname(at), { recursive: true });
+      writeFileSync(at, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, file.length, 0xff, 0xd9]));
+      return { path: at, fileName };
+    };
+    return { ...made, picture };
+  }
+  const photos = (ticketId: number) => bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_fotos WHERE ticket_id = ?').get(ticketId);
+
+  const nextTicket = () => (bo.db.prepare('SELECT MAX(id) AS id FROM tickets').get() as { id: number }).id + 1;
+
+  test('whose photo answer was lost after the server kept it sends it again at once with its key: one photo, the entry done', async () => {
+    const { state, picture } = await photoLot();
+    const id = nextTicket();
+    wire.script(`POST /tickets/${id}/foto/`, actedThenLost, 1);
+    const ticket = await state.registrarEntrada(new EntradaEmCurso(), 4, '', picture('carro.jpg'));
+    expect(ticket.id).toBe(id);
+    expect(ticket.fotoUrl).not.toBeNull();
+    const keys = wire.seen(`POST /tickets/${id}/foto/`).map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(photos(id)).toEqual({ n: 1 });
+    expect(state.operacoesPendentes).toBe(0);
+  });
+
+  test.each([
+    ['the same picture', 'carro.jpg', true],
+    ['another picture of the same name', 'outra/carro.jpg', false],
+    ['the same picture under another name', 'carro.jpg', false, 'entrada.jpg'],
+  ])('whose photo the server could not take goes with %s to the ticket created, among the others', async (_n, second, sameKey, name?: string) => {
+    const { state, picture } = await photoLot();
+    const id = nextTicket();
+    const entrada = new EntradaEmCurso();
+    wire.script(`POST /tickets/${id}/foto/`, { status: 503, body: { detail: 'Serviço indisponível.' } }, 2);
+    await expect(state.registrarEntrada(entrada, 4, '', picture('carro.jpg'))).rejects.toThrow('Serviço indisponível.');
+    expect(state.operacoesPendentes).toBe(1);
+
+    const ticket = await state.registrarEntrada(entrada, 4, '', picture(second, name));
+    expect(ticket.id).toBe(id);
+    expect(wire.count('POST /tickets/')).toBe(3);
+    const keys = wire.seen(`POST /tickets/${id}/foto/`).map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(3);
+    expect(keys[2] === keys[0]).toBe(sameKey);
+    expect(photos(id)).toEqual({ n: 1 });
     expect(state.operacoesPendentes).toBe(0);
   });
 });
