@@ -469,17 +469,14 @@ export class AppState {
    */
   async finalizarSaida(ticketId: number): Promise<SaidaFinalizada> {
     const session = this._requireSession();
-    const epoch = this._holder.epoch;
     await this._ops.load();
-    const known = this._ativos.find((t) => t.id === ticketId);
-    const op = this._ops.newOperation({ kind: 'saida', userId: session.userId, ticketId, numero: known?.numero ?? '', caixaId: this._caixa?.id ?? null });
+    const op = this._ops.newOperation({ kind: 'saida', userId: session.userId, ticketId, caixaId: this._caixa?.id ?? null });
     await this._ops.put(op);
     const ticket = await this._ops.held(op.key, () => this._ops.sendSaida(op.key, true));
     this._changed('ativos');
-    if (epoch === this._holder.epoch) {
-      this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
-      this._notify();
-    }
+    // The car has left whichever session shows it now: a lot read while the exit was on its way still lists it.
+    this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
+    this._notify();
     const charge = this._ops.mine().find((o) => o.kind === 'lancamento' && o.ticketId === ticket.id);
     if (charge === undefined) return { ticket, cobrancaPendente: false, semCaixa: false };
     const semCaixa = charge.caixaId === null && this._caixa === null;

@@ -385,10 +385,10 @@ describe('an entry in photo mode', () => {
   });
 
   test.each([
-    ['the same picture', 'carro.jpg', true],
-    ['another picture of the same name', 'outra/carro.jpg', false],
-    ['the same picture under another name', 'carro.jpg', false, 'entrada.jpg'],
-  ])('whose photo the server could not take goes with %s to the ticket created, among the others', async (_n, second, sameKey, name?: string) => {
+    ['the same picture', 'carro.jpg', 'carro.jpg', true],
+    ['another picture of the same name', 'outra/carro.jpg', 'carro.jpg', false],
+    ['the same picture under another name', 'carro.jpg', 'entrada.jpg', false],
+  ])('whose photo the server could not take goes with %s to the ticket created, among the others', async (_n, second, name, sameKey) => {
     const { state, picture } = await photoLot();
     const id = nextTicket();
     const entrada = new EntradaEmCurso();
@@ -404,5 +404,64 @@ describe('an entry in photo mode', () => {
     expect(keys[2] === keys[0]).toBe(sameKey);
     expect(photos(id)).toEqual({ n: 1 });
     expect(state.operacoesPendentes).toBe(0);
+  });
+});
+
+describe('an exit crossing other changes', () => {
+  test('answered after a logout and a new login whose lot still listed the car: the car leaves that lot too', async () => {
+    const { state, tickets } = await parked();
+    const [leaving, staying] = tickets;
+    const release = wire.holdBeforeServer(`POST /tickets/${leaving.id}/saida/`);
+    const exit = state.finalizarSaida(leaving.id);
+    await until(() => wire.count(`POST /tickets/${leaving.id}/saida/`) === 1);
+    // The server hears of the logout late: the exit's token is still good when it gets there.
+    const ending = wire.holdBeforeServer('POST /auth/logout/');
+    await state.logout();
+    await state.login('100', 'operador', PASSWORD, true);
+    expect(state.ativos.map((t) => t.id).sort()).toEqual([leaving.id, staying.id].sort());
+    release();
+    await exit;
+    expect(state.ativos.map((t) => t.id)).toEqual([staying.id]);
+    ending();
+  });
+
+  test('begun with no drawer open, while one was opened elsewhere and read: the charge goes into it', async () => {
+    const { state, tickets } = await parked();
+    await state.fecharCaixa();
+    const release = wire.holdBeforeServer(`POST /tickets/${tickets[0].id}/saida/`);
+    const exit = state.finalizarSaida(tickets[0].id);
+    await until(() => wire.count(`POST /tickets/${tickets[0].id}/saida/`) === 1);
+    const opened = await bo.call(state.session!.accessToken, 'POST', '/caixas/abrir/', { saldo_inicial: '0.00' });
+    await state.refreshCaixa();
+    release();
+    expect(await exit).toMatchObject({ cobrancaPendente: false, semCaixa: false });
+    expect(movimentos(opened.json().id as number)).toEqual([{ ticketId: tickets[0].id, valor: 1500 }]);
+  });
+});
+
+describe('an opening refused because a drawer is already open', () => {
+  test.each([
+    ['whose drawer cannot be read then', false, 'Falha interna.'],
+    ['met by a logout and a new login while the drawer is read', true, null],
+  ])('%s: the message shown is the latest one for the session on screen', async (_n, relogin, message) => {
+    const { state } = await parked();
+    await state.logout();
+    // The login reads no drawer: the screen offers to open one.
+    wire.script('GET /caixas/aberto/', { status: 404, body: { detail: 'Nenhum caixa aberto.' } }, 1);
+    await state.login('100', 'operador', PASSWORD, true);
+    expect(state.caixa).toBeNull();
+    if (!relogin) wire.script('GET /caixas/aberto/', { status: 500, body: { detail: 'Falha interna.' } }, 1);
+    const release = wire.holdAnswer('GET /caixas/aberto/');
+    const reads = wire.count('GET /caixas/aberto/');
+    const opening = state.abrirCaixa('10.00').catch((e: unknown) => e);
+    // The refusal came back, and the drawer's reading was answered and is held on its way back.
+    await until(() => wire.count('GET /caixas/aberto/') === reads + 1 && wire.answered('GET /caixas/aberto/'));
+    if (relogin) {
+      await state.logout();
+      await state.login('100', 'operador', PASSWORD, true);
+    }
+    release();
+    expect(((await opening) as Error).message).toBe('Já existe um caixa aberto para este usuário.');
+    expect(state.error).toBe(message);
   });
 });
