@@ -668,7 +668,6 @@ export class AppState {
   // meanwhile only stops. What reaches the refresh is an ordinary failure.
 
   async refreshEmpresaConfig(force = false): Promise<void> {
-    if (this._holder.session === null) return;
     await this._runs.shared('empresa', this._holder.epoch, () => this._refreshEmpresaConfig(), force);
   }
 
@@ -767,8 +766,8 @@ export class AppState {
     this._notify();
   }
 
+  /** For a call of the session held now, as `_afterCallFailure` checked. */
   private async _recoverAuth(): Promise<boolean> {
-    if (this._holder.session === null) return false;
     const epoch = this._holder.epoch;
     try {
       if (await this._tryRefresh()) return true;
@@ -790,8 +789,9 @@ export class AppState {
     if (this._refreshing !== null) return this._refreshing;
     const refresh = this._doRefresh();
     this._refreshing = refresh;
+    // No other renewal starts while this one is held.
     const settle = () => {
-      if (this._refreshing === refresh) this._refreshing = null;
+      this._refreshing = null;
     };
     refresh.then(settle, settle);
     return refresh;
@@ -799,8 +799,8 @@ export class AppState {
 
   private async _doRefresh(): Promise<boolean> {
     const epoch = this._holder.epoch;
+    // Without a refresh token there is nothing to renew: no tokens come back.
     const refreshToken = this._holder.session?.refreshToken ?? '';
-    if (refreshToken === '') return false;
     const tokens = await this._api.renewTokens(refreshToken);
     const session = this._holder.session;
     if (epoch !== this._holder.epoch || session === null) {
