@@ -663,6 +663,9 @@ describe('first readings of a session', () => {
     releaseCaixa();
     await caixaAgain;
     expect([state.caixaRead.state, state.ativosRead.state]).toEqual(['done', 'failed']);
+    // Reading the drawer again leaves the lot's failed reading as it is.
+    await state.readAgain('caixa');
+    expect(state.ativosRead.state).toBe('failed');
     await state.readAgain('ativos');
     wire.script('GET /caixas/aberto/', internalFailure, 1);
     await state.readAgain('caixa');
