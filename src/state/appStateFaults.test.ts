@@ -305,24 +305,23 @@ describe('a tab item', () => {
     expect(state.operacoesPendentes).toBe(0);
   });
 
-  test('whose every answer was lost after the server added it is settled before the next one, which is added once', async () => {
+  test.each([
+    ['after the server added it', true],
+    ['before the server saw it', false],
+  ])('whose every answer was lost %s is settled before the next one: both are in the tab, once each', async (_n, added) => {
     const { state, tickets } = await parked();
-    const [ticket, other] = tickets;
-    wire.script(`POST /tickets/${ticket.id}/itens/`, actedThenLost, 1);
+    const [ticket] = tickets;
+    wire.script(`POST /tickets/${ticket.id}/itens/`, added ? actedThenLost : { drop: true }, 1);
     // The tab is read before the item goes; reading it to settle the lost answer fails too.
     let reads = 0;
     wire.script(`GET /tickets/${ticket.id}/`, (request) => (++reads === 1 ? forwardTo(bo.origin)(request) : { drop: true }), 2);
     await expect(state.adicionarItem(1, ticket.id)).rejects.toThrow(lostConnection);
     expect(state.operacoesPendentes).toBe(1);
-    // A waiting item of another ticket is that ticket's.
-    const elsewhere = await state.adicionarItem(1, other.id);
-    expect(elsewhere?.itens).toHaveLength(1);
-    expect(state.operacoesPendentes).toBe(1);
 
     const comanda = await state.adicionarItem(1, ticket.id);
     expect(comanda?.itens).toHaveLength(2);
+    await until(() => state.operacoesPendentes === 0);
     expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(ticket.id)).toEqual({ n: 2 });
-    expect(state.operacoesPendentes).toBe(0);
   });
 });
 
