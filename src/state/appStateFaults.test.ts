@@ -464,3 +464,21 @@ describe('an opening refused because a drawer is already open', () => {
     expect(state.error).toBe(message);
   });
 });
+
+describe('closing a drawer while an exit of it still waits', () => {
+  test('an exit the server made but whose ticket cannot be read keeps the drawer open, counted as a charge not posted', async () => {
+    const { state, tickets, caixaId } = await parked();
+    wire.script(`POST /tickets/${tickets[0].id}/saida/`, actedThenLost, 1);
+    wire.script(`GET /tickets/${tickets[0].id}/`, { drop: true });
+    await expect(state.finalizarSaida(tickets[0].id)).rejects.toThrow(lostConnection);
+    expect(state.operacoesPendentes).toBe(1);
+
+    const refusal = await state.fecharCaixa().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((refusal as Error).message).toBe('Há 1 cobrança não lançada neste caixa. Lance-a antes de fechar.');
+    expect(bo.db.prepare('SELECT status FROM caixas WHERE id = ?').get(caixaId)).toEqual({ status: 'ABERTO' });
+    expect(state.caixa?.id).toBe(caixaId);
+  });
+});
