@@ -14,7 +14,7 @@ import { damagedSessionMessage } from '../services/sessionStore';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
 import { ScriptedServer, type Reply } from '../testing/scriptedServer';
 import { Wire } from '../testing/wire';
-import { AppState } from './appState';
+import { AppState, EntradaEmCurso } from './appState';
 
 let scripted: ScriptedServer;
 let bo: TestBackoffice;
@@ -457,6 +457,8 @@ describe('token renewal', () => {
     await renewing;
 
     expect(state.session?.accessToken).toBe(fresh);
+    // The earlier session's reading is not sent again under the new session.
+    expect(wire.seen('GET /tickets/ativos/').filter((r) => r.authorization === bearer(fresh))).toHaveLength(1);
     await state.refreshCaixa();
     expect(wire.seen('GET /caixas/aberto/').at(-1)?.authorization).toBe(bearer(fresh));
     expect(state.session).not.toBeNull();
@@ -650,6 +652,21 @@ describe('first readings of a session', () => {
     await Promise.all([again, state.readAgain('caixa')]);
     expect([state.caixaRead, state.ativosRead]).toEqual([{ state: 'done' }, { state: 'done' }]);
     expect(state.ativos).toHaveLength(2);
+    wire.script('GET /caixas/aberto/', internalFailure, 1);
+    wire.script('GET /tickets/ativos/', internalFailure, 1);
+    await state.logout();
+    await login(state);
+    const releaseCaixa = wire.holdAnswer('GET /caixas/aberto/');
+    const caixaAgain = state.readAgain('caixa');
+    await until(() => state.caixaRead.state === 'reading');
+    expect(state.ativosRead.state).toBe('failed');
+    releaseCaixa();
+    await caixaAgain;
+    expect([state.caixaRead.state, state.ativosRead.state]).toEqual(['done', 'failed']);
+    // Reading the drawer again leaves the lot's failed reading as it is.
+    await state.readAgain('caixa');
+    expect(state.ativosRead.state).toBe('failed');
+    await state.readAgain('ativos');
     wire.script('GET /caixas/aberto/', internalFailure, 1);
     await state.readAgain('caixa');
     expect([state.caixaRead, state.error]).toEqual([{ state: 'done' }, 'Falha interna.']);
@@ -868,6 +885,51 @@ describe('company, drawer and lot', () => {
   });
 });
 
+describe('reading for the screens', () => {
+  test('a receipt QR names a ticket by its number: it finds no other car, unlike the same digits typed, which may be a plate', async () => {
+    const { state, ticketIds } = await loggedIn();
+    const [leaving] = ticketIds;
+    const numero = state.ativos.find((t) => t.id === leaving)?.numero ?? '';
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${leaving}/saida/`, {}));
+    const parkedAs = await elsewhere(async (access) => (await bo.call(access, 'POST', '/tickets/', { categoria: 1, placa: numero })).json().id as number);
+
+    expect(await state.buscarAtivo(numero, { doQr: true })).toBeNull();
+    expect((await state.buscarAtivo(numero))?.id).toBe(parkedAs);
+    expect((await state.buscarAtivo(` ${numero} `, { doQr: false }))?.id).toBe(parkedAs);
+  });
+
+  test('the lot read again for a screen replaces the list and notifies; a failure is passed on and keeps the list and error', async () => {
+    const { state, seen, ticketIds } = await loggedIn();
+    await expect(state.abrirCaixa('10.00')).rejects.toBeInstanceOf(ApiException);
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${ticketIds[0]}/saida/`, {}));
+    seen.length = 0;
+
+    wire.script('GET /tickets/ativos/', internalFailure, 1);
+    await expect(state.recarregarAtivos()).rejects.toThrow('Falha interna.');
+    expect(state.ativos.map((t) => t.id).sort()).toEqual(ticketIds);
+    expect([state.error, seen.length]).toEqual([drawerTaken, 0]);
+
+    const listed = await state.recarregarAtivos();
+    expect(listed.map((t) => t.id)).toEqual([ticketIds[1]]);
+    expect(state.ativos).toBe(listed);
+    expect(seen).toEqual([expect.objectContaining({ ativos: 1, error: drawerTaken })]);
+  });
+
+  test('the lot read again for a screen and answered after a logout and a new login leaves the new session its own lot', async () => {
+    const { state, ticketIds } = await loggedIn();
+    const release = wire.holdAnswer('GET /tickets/ativos/');
+    const reading = state.recarregarAtivos();
+    await until(() => wire.answered('GET /tickets/ativos/'));
+    await elsewhere((access) => bo.call(access, 'POST', `/tickets/${ticketIds[0]}/saida/`, {}));
+    await state.logout();
+    await login(state);
+    release();
+    const listed = await reading;
+    expect(state.ativos.map((t) => t.id)).toEqual([ticketIds[1]]);
+    expect(listed).toBe(state.ativos);
+  });
+});
+
 describe('rotating refresh tokens', () => {
   test('the new refresh token is held and saved, and the next renewal sends it', async () => {
     const { state, secure, tokens } = await loggedIn();
@@ -1044,6 +1106,25 @@ describe('shared refreshes', () => {
     expect(wire.count('GET /tickets/ativos/')).toBe(2);
   });
 
+  test.each([
+    // The profile fails only on a refused token, which is renewed once and the reading sent again.
+    ['the company details', 'GET /auth/me/', (s: AppState, force?: boolean) => s.refreshEmpresaConfig(force), expiredTokenReply, 2],
+    ['the drawer', 'GET /caixas/aberto/', (s: AppState, force?: boolean) => s.refreshCaixa(force), internalFailure, 1],
+    ['the lot', 'GET /tickets/ativos/', (s: AppState, force?: boolean) => s.refreshAtivos(force), internalFailure, 1],
+  ])('a reading of %s that succeeded serves the next refresh; one that failed does not', async (_n, key, refresh, failure, sends) => {
+    const state = await sharing(60_000);
+    await login(state);
+    await refresh(state, true);
+    const reads = wire.count(key);
+    await refresh(state);
+    expect(wire.count(key)).toBe(reads);
+    wire.script(key, failure, sends);
+    await refresh(state, true);
+    expect(wire.count(key)).toBe(reads + sends);
+    await refresh(state);
+    expect(wire.count(key)).toBe(reads + sends + 1);
+  });
+
   test('a new session, a change made through the state or the end of the window reads again', async () => {
     const state = await sharing(300);
     await login(state);
@@ -1058,6 +1139,119 @@ describe('shared refreshes', () => {
     await new Promise((r) => setTimeout(r, 350));
     await Promise.all([state.refreshEmpresaConfig(), state.refreshAtivos()]);
     expect(reads()).toEqual([3, 3, 3]);
+  });
+});
+
+describe('sessions crossing', () => {
+  test('a call of the session before a new login refused for its token is neither renewed nor sent again under the new one', async () => {
+    const { state } = await loggedIn();
+    wire.script('GET /tickets/ativos/', expiredTokenReply, 1);
+    const release = wire.holdAnswer('GET /tickets/ativos/');
+    const old = state.api.listAtivos().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await until(() => wire.answered('GET /tickets/ativos/'));
+    await state.logout();
+    await login(state);
+    const fresh = state.session?.accessToken;
+    const reads = wire.count('GET /tickets/ativos/');
+    release();
+    expect(((await old) as ApiException).message).toBe('O token informado não é válido para qualquer tipo de token');
+    expect(wire.count('GET /tickets/ativos/')).toBe(reads);
+    expect(wire.count('POST /auth/refresh/')).toBe(0);
+    expect(state.session?.accessToken).toBe(fresh);
+  });
+
+  test('a call refused for a token renewed meanwhile by another is sent again with the new token, with no second renewal', async () => {
+    const { state, tokens } = await loggedIn();
+    expireAccess();
+    const release = wire.holdAnswer('GET /tickets/ativos/');
+    const late = state.api.listAtivos();
+    await until(() => wire.answered('GET /tickets/ativos/'));
+    await state.refreshCaixa();
+    const renewed = state.session?.accessToken;
+    expect(renewed).not.toBe(tokens.access);
+    release();
+    expect(await late).toHaveLength(2);
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
+    expect(wire.seen('GET /tickets/ativos/').map((r) => r.authorization)).toEqual([bearer(tokens.access), bearer(renewed)]);
+  });
+
+  test('a block that ended an earlier session is not met by the next one, whose expired token is renewed', async () => {
+    const { state } = await loggedIn();
+    admin('bloquear-usuario', '100', 'operador');
+    await state.refreshCaixa();
+    expect(state.error).toBe(userBlocked);
+    admin('desbloquear-usuario', '100', 'operador');
+    await login(state);
+    expireAccess();
+    await state.refreshCaixa();
+    expect(state.session).not.toBeNull();
+    expect(state.error).toBeNull();
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
+  });
+
+  test('a call whose renewal meets a block fails with the block message', async () => {
+    const { state } = await loggedIn();
+    expireAccess();
+    admin('bloquear-usuario', '100', 'operador');
+    await expect(state.api.buscarAtivo('ABC1D21')).rejects.toThrow(userBlocked);
+    expect([state.session, state.error]).toEqual([null, userBlocked]);
+  });
+
+  test('two calls whose token can no longer be renewed both say the session expired', async () => {
+    const { state } = await loggedIn();
+    expireAccess();
+    refuseRenewal();
+    const outcomes = await Promise.allSettled([state.api.buscarAtivo('ABC1D21'), state.api.listCategorias()]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : null))).toEqual([
+      'Sessão expirada. Entre novamente.',
+      'Sessão expirada. Entre novamente.',
+    ]);
+    expect(wire.count('POST /auth/refresh/')).toBe(1);
+  });
+
+  test('a renewal answered with an empty access token ends the session', async () => {
+    const { state, secure } = await loggedIn();
+    expireAccess();
+    wire.script('POST /auth/refresh/', { status: 200, body: { access: '' } });
+    await state.refreshCaixa();
+    expect([state.session, state.error]).toEqual([null, null]);
+    expect(secure.snapshot()).toEqual({});
+  });
+
+  test('a login whose profile refuses the new token says what the server said', async () => {
+    wire.script('GET /auth/me/', expiredTokenReply);
+    const { state } = makeState();
+    await expect(login(state)).rejects.toThrow('O token informado não é válido para qualquer tipo de token');
+    expect(state.error).toBe('O token informado não é válido para qualquer tipo de token');
+  });
+
+  test.each([
+    ['an entry', (s: AppState) => s.registrarEntrada(new EntradaEmCurso(), 1, 'ABC1D23', null)],
+    ['an exit', (s: AppState) => s.finalizarSaida(1)],
+    ['a tab item', (s: AppState) => s.adicionarItem(1, 1)],
+    ['an opening', (s: AppState) => s.abrirCaixa('10.00')],
+  ])('%s asked for with no session says it ended, and sends nothing', async (_n, run) => {
+    const { state } = makeState();
+    await state.bootstrap();
+    await expect(run(state)).rejects.toThrow('Sessão encerrada. Entre novamente.');
+    expect(wire.sent).toHaveLength(0);
+    expect(state.operacoesPendentes).toBe(0);
+  });
+
+  test('an entry answered after a logout and a login to another company stays out of that lot', async () => {
+    const { state } = await loggedIn();
+    const release = wire.holdAnswer('POST /tickets/');
+    const entry = state.registrarEntrada(new EntradaEmCurso(), 1, 'QWE1R23', null);
+    await until(() => wire.answered('POST /tickets/'));
+    await state.logout();
+    await state.login('200', 'operador', PASSWORD, true);
+    const lot = state.ativos.map((t) => t.id);
+    release();
+    expect((await entry).placa).toBe('QWE1R23');
+    expect(state.ativos.map((t) => t.id)).toEqual(lot);
   });
 });
 

@@ -128,9 +128,8 @@ export class AppState {
   // Saves and removals of the saved session, one after another: a removal asked for after a save
   // must land after it, however long the store takes to write.
   private _sessionWrites: Promise<void> = Promise.resolve();
-  // The block that ended the session of `_blockedEpoch`: calls still on their way for it meet it too.
-  private _blockedBy: ApiException | null = null;
-  private _blockedEpoch = -1;
+  // The block that ended the session of `epoch`: calls still on their way for it meet it too.
+  private _block: { readonly failure: ApiException; readonly epoch: number } | null = null;
 
 
   constructor({ baseUrl, preferences, secure, clientOptions, refreshReuseMs, random, retryEveryMs }: AppStateOptions) {
@@ -272,7 +271,7 @@ export class AppState {
     this._rememberMe = rememberMe;
     this._notify();
     try {
-      const answered = await this._api.authenticate(codigo.trim(), username.trim(), password);
+      const answered = await this._api.authenticate(codigo, username.trim(), password);
       const session = await this._api.enrichSessionFromMe(answered);
       this._holder.begin(session);
       this._beginFirstReads();
@@ -282,7 +281,7 @@ export class AppState {
       await this._persistSession();
     } catch (e) {
       // A login that failed after the server issued a token must not leave it on the client.
-      if (this._holder.session === null) this._holder.restoreToken();
+      this._holder.restoreToken();
       // Past the server, only the phone's store can fail here, in its platform's words.
       this._error =
         e instanceof ApiException || e instanceof FormatError ? e.message : `Não foi possível salvar a sessão no aparelho. (${describeFailure(e)})`;
@@ -470,23 +469,20 @@ export class AppState {
    */
   async finalizarSaida(ticketId: number): Promise<SaidaFinalizada> {
     const session = this._requireSession();
-    const epoch = this._holder.epoch;
     await this._ops.load();
-    const known = this._ativos.find((t) => t.id === ticketId);
-    const op = this._ops.newOperation({ kind: 'saida', userId: session.userId, ticketId, numero: known?.numero ?? '', caixaId: this._caixa?.id ?? null });
+    const op = this._ops.newOperation({ kind: 'saida', userId: session.userId, ticketId, caixaId: this._caixa?.id ?? null });
     await this._ops.put(op);
     const ticket = await this._ops.held(op.key, () => this._ops.sendSaida(op.key, true));
     this._changed('ativos');
-    if (epoch === this._holder.epoch) {
-      this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
-      this._notify();
-    }
+    // The car has left whichever session shows it now: a lot read while the exit was on its way still lists it.
+    this._ativos = this._ativos.filter((t) => t.id !== ticket.id);
+    this._notify();
     const charge = this._ops.mine().find((o) => o.kind === 'lancamento' && o.ticketId === ticket.id);
     if (charge === undefined) return { ticket, cobrancaPendente: false, semCaixa: false };
     const semCaixa = charge.caixaId === null && this._caixa === null;
     const accepted = semCaixa ? false : await this._ops.postCharge(charge.key);
-    // The result does not wait for the drawer's new reading.
-    if (accepted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+    // The result does not wait for the drawer's new reading; the charge that went in made the last one stale.
+    if (accepted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa());
     return { ticket, cobrancaPendente: !accepted, semCaixa };
   }
 
@@ -550,7 +546,7 @@ export class AppState {
     }
     // The charges that waited for a drawer go into this one.
     void this._ops.process().then((posted) => {
-      if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa(), true);
+      if (posted) void this._runs.shared('caixa', this._holder.epoch, () => this._refreshCaixa());
     });
   }
 
@@ -647,7 +643,8 @@ export class AppState {
   private async _afterCallFailure(failure: unknown, sent: SentCall, mayRepeat: boolean): Promise<boolean | ApiException> {
     if (!(failure instanceof ApiException)) return false;
     // A session another caller ended by a block: this call meets the same block.
-    if (failure.isAuthFailure && this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
+    const block = this._blockOf(sent.epoch);
+    if (failure.isAuthFailure && block !== null) return block;
     if (this._holder.session === null || sent.epoch !== this._holder.epoch) return false;
     if (failure.isAccountBlocked) {
       await this._forceBlock(failure);
@@ -659,8 +656,11 @@ export class AppState {
     if (token !== null && token !== '' && token !== sent.token) return true;
     const recovered = await this._recoverAuth();
     if (recovered) return true;
-    if (this._blockedBy !== null && sent.epoch === this._blockedEpoch) return this._blockedBy;
-    return new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
+    return this._blockOf(sent.epoch) ?? new ApiException(failure.statusCode, failure.code, sessionExpiredMessage);
+  }
+
+  private _blockOf(epoch: number): ApiException | null {
+    return this._block !== null && this._block.epoch === epoch ? this._block.failure : null;
   }
 
   // A blocked account or an expired token in a refresh is met by the client's guard, which ends
@@ -668,7 +668,6 @@ export class AppState {
   // meanwhile only stops. What reaches the refresh is an ordinary failure.
 
   async refreshEmpresaConfig(force = false): Promise<void> {
-    if (this._holder.session === null) return;
     await this._runs.shared('empresa', this._holder.epoch, () => this._refreshEmpresaConfig(), force);
   }
 
@@ -756,8 +755,7 @@ export class AppState {
   }
 
   private async _forceBlock(e: ApiException): Promise<void> {
-    this._blockedBy = e;
-    this._blockedEpoch = this._holder.epoch;
+    this._block = { failure: e, epoch: this._holder.epoch };
     try {
       await this.logout();
     } catch {
@@ -768,8 +766,8 @@ export class AppState {
     this._notify();
   }
 
+  /** For a call of the session held now, as `_afterCallFailure` checked. */
   private async _recoverAuth(): Promise<boolean> {
-    if (this._holder.session === null) return false;
     const epoch = this._holder.epoch;
     try {
       if (await this._tryRefresh()) return true;
@@ -791,8 +789,9 @@ export class AppState {
     if (this._refreshing !== null) return this._refreshing;
     const refresh = this._doRefresh();
     this._refreshing = refresh;
+    // No other renewal starts while this one is held.
     const settle = () => {
-      if (this._refreshing === refresh) this._refreshing = null;
+      this._refreshing = null;
     };
     refresh.then(settle, settle);
     return refresh;
@@ -800,8 +799,8 @@ export class AppState {
 
   private async _doRefresh(): Promise<boolean> {
     const epoch = this._holder.epoch;
+    // Without a refresh token there is nothing to renew: no tokens come back.
     const refreshToken = this._holder.session?.refreshToken ?? '';
-    if (refreshToken === '') return false;
     const tokens = await this._api.renewTokens(refreshToken);
     const session = this._holder.session;
     if (epoch !== this._holder.epoch || session === null) {

@@ -79,7 +79,7 @@ describe('an expired access token is renewed once and the call repeated', () => 
     bo.advance(accessLife + 1000);
     const comanda = await state.adicionarItem(1, entrada.id);
     expect(comanda?.itens).toHaveLength(1);
-    expect(state.ativos.find((t) => t.id === entrada.id)?.itens).toHaveLength(1);
+    expect(state.ativos.filter((t) => t.id === entrada.id).map((t) => t.itens.length)).toEqual([1]);
 
     bo.advance(accessLife + 1000);
     const saida = await state.finalizarSaida(entrada.id);
