@@ -145,19 +145,19 @@ describe('decoding', () => {
     expect(Object.keys(value)).toEqual(['__proto__']);
   });
 
-  test.each<[string, string, Buffer]>([
-    ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
-    ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf])],
-    ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80])],
-    ['an overlong three-byte UTF-8 form', 'application/json', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22])],
-    ['a UTF-8 code point past U+10FFFF', 'application/json', Buffer.from([0x22, 0xf4, 0x90, 0x80, 0x80, 0x22])],
-    ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82])],
-    ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80])],
-  ])('%s is a connection failure', async (_label, contentType, body) => {
+  test.each<[string, string, Buffer, string]>([
+    ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22]), 'UTF-8'],
+    ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf]), 'UTF-8'],
+    ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80]), 'UTF-8'],
+    ['an overlong three-byte UTF-8 form', 'application/json', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22]), 'UTF-8'],
+    ['a UTF-8 code point past U+10FFFF', 'application/json', Buffer.from([0x22, 0xf4, 0x90, 0x80, 0x80, 0x22]), 'UTF-8'],
+    ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82]), 'UTF-8'],
+    ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80]), 'US-ASCII'],
+  ])('%s is a connection failure that names the charset', async (_label, contentType, body, charset) => {
     server.reply({ headers: { 'Content-Type': contentType }, body });
     const e = await failure(client.get('/x/'));
-    expect(e.statusCode).toBeNull();
-    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+    expect([e.statusCode, e.code]).toEqual([null, null]);
+    expect(e.message).toBe(`Falha ao conectar. Verifique a API. (resposta com bytes inválidos em ${charset})`);
   });
 
   test('four-byte UTF-8 decodes to a surrogate pair', async () => {
