@@ -408,6 +408,8 @@ describe('every message of the client is Portuguese', () => {
     const quick = new ApiClient(server.baseUrl, { ...quiet, timeoutMs: 100, uploadTimeoutMs: 100, fileUpload: nodeFileUpload });
     server.reply({ delayMs: 1000 });
     await collect(quick.get('/x/'));
+    // On a loaded machine the limit may end the request before the server saw it: its reply must not serve the next one.
+    server.reset();
     server.reply({ drop: true });
     await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
     server.reply({ headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc0, 0xaf]) });
