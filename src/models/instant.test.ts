@@ -88,16 +88,17 @@ test.each<[number, string]>([
   expect(Instant.fromEpochMilliseconds(ms).toUtcIso()).toBe(text);
 });
 
-test.each<[number, number]>([
-  [8.64e15 + 1, 0],
-  [-8.64e15 - 1, 0],
-  [1.5, 0],
-  [Number.NaN, 0],
-  [0, -1],
-  [0, 1000],
-  [0, 0.5],
-])('%p ms and %p µs are no instant', (ms, micro) => {
+test.each<[number, number, string]>([
+  [8.64e15 + 1, 0, 'Instante fora do alcance: 8640000000000001'],
+  [-8.64e15 - 1, 0, 'Instante fora do alcance: -8640000000000001'],
+  [1.5, 0, 'Instante fora do alcance: 1.5'],
+  [Number.NaN, 0, 'Instante fora do alcance: NaN'],
+  [0, -1, 'Microssegundos fora do alcance: -1'],
+  [0, 1000, 'Microssegundos fora do alcance: 1000'],
+  [0, 0.5, 'Microssegundos fora do alcance: 0.5'],
+])('%p ms and %p µs are no instant', (ms, micro, message) => {
   expect(() => Instant.fromEpochMilliseconds(ms, micro)).toThrow(RangeError);
+  expect(() => Instant.fromEpochMilliseconds(ms, micro)).toThrow(message);
 });
 
 test('an instant keeps its microseconds, and the epoch has no negative zero', () => {
@@ -122,6 +123,7 @@ test.each<[string, string, number]>([
   ['2024-05-01T12:00:00.001Z', '2024-05-01T12:00:00.000999Z', 1],
   ['2024-05-01T12:00:00.000999Z', '2024-05-01T12:00:00.001Z', -1],
   ['2024-05-01T09:00:00.000001-03:00', '2024-05-01T12:00:00.000001Z', 0],
+  ['2024-05-01T12:00:01.000001Z', '2024-05-01T12:00:00.000001Z', 1],
 ])('%s against %s orders as %p', (a, b, order) => {
   const [x, y] = [Instant.parse(a), Instant.parse(b)];
   expect(Math.sign(x.compareTo(y))).toBe(order);

@@ -52,10 +52,12 @@ function losslessOf(mark: string): LosslessNumber {
 
 type Container = JsonValue[] | { [key: string]: JsonValue };
 
-/** Turns the marks back into numbers, without recursion: a deep value must not exhaust the stack. */
+/**
+ * Turns the marks back into numbers, without recursion: a deep value must not exhaust the stack.
+ * Only a text with a mark comes here, so its value is the marked number itself or a container.
+ */
 function restoreNumbers(root: unknown): JsonValue {
   if (typeof root === 'string') return root.charCodeAt(0) === 0 ? losslessOf(root) : root;
-  if (typeof root !== 'object' || root === null) return root as JsonValue;
   const pending: Container[] = [root as Container];
   while (pending.length > 0) {
     const container = pending.pop() as Container;

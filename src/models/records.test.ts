@@ -4,6 +4,7 @@ import { Caixa } from './caixa';
 import { Categoria } from './categoria';
 import { FormatError } from './formatError';
 import { Instant } from './instant';
+import { Movimentacao } from './movimentacao';
 import { Produto } from './produto';
 import { Ticket, TicketItem } from './ticket';
 import { UserSession } from './userSession';
@@ -15,7 +16,28 @@ const readers: [string, (json: unknown) => unknown][] = [
   ['Caixa', (j) => Caixa.fromJson(j)],
   ['Categoria', (j) => Categoria.fromJson(j)],
   ['Produto', (j) => Produto.fromJson(j)],
+  ['Movimentacao', (j) => Movimentacao.fromJson(j)],
 ];
+
+test.each<[string, (json: unknown) => unknown, string]>([
+  ['UserSession', (j) => UserSession.fromJson(j), 'a sessão salva'],
+  ['Ticket', (j) => Ticket.fromJson(j), 'o ticket'],
+  ['TicketItem', (j) => TicketItem.fromJson(j), 'o item do ticket'],
+  ['Caixa', (j) => Caixa.fromJson(j), 'o caixa'],
+  ['Categoria', (j) => Categoria.fromJson(j), 'a categoria'],
+  ['Produto', (j) => Produto.fromJson(j), 'o produto'],
+  ['Movimentacao', (j) => Movimentacao.fromJson(j), 'a movimentação'],
+])('%s.fromJson of a value that is no object names the record in its refusal', (_name, read, what) => {
+  for (const value of [[], 'x', null, parse('1.5')]) {
+    expect(() => read(value)).toThrow(new FormatError(`Resposta inválida do servidor: ${what} não é um objeto JSON.`));
+  }
+});
+
+test('a refusal of a record reads as a FormatError wherever it is written out', () => {
+  const e = new FormatError('Resposta inválida do servidor: o caixa não é um objeto JSON.');
+  expect([e.name, String(e)]).toEqual(['FormatError', 'FormatError: Resposta inválida do servidor: o caixa não é um objeto JSON.']);
+  expect(e).toBeInstanceOf(Error);
+});
 
 const keys = [
   'id', 'numero', 'placa', 'categoria', 'categoria_nome', 'entrada_em', 'saida_em', 'valor_cobrado', 'foto', 'imagem',
@@ -86,6 +108,12 @@ describe('UserSession', () => {
       expect(UserSession.fromJson(JSON.parse(JSON.stringify(session.toJson())))).toEqual(session);
       expect(UserSession.fromJson(parse(JSON.stringify(session.toJson())))).toEqual(session);
     }
+  });
+
+  test('a session shows its twelve members like any plain record', () => {
+    expect({ ...full }).toEqual(full.toJson());
+    expect(JSON.parse(JSON.stringify(full))).toEqual(full.toJson());
+    expect(full).not.toEqual(full.copyWith({ empresaNome: 'Outro (P2)' }));
   });
 
   test('missing members take their defaults', () => {
@@ -213,6 +241,26 @@ describe('Ticket', () => {
     expect(() => Ticket.fromJson(json)).toThrow(FormatError);
   });
 
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['an active ticket', { status: 'ATIVO' }, false],
+    ['a ticket with nothing but its entry', {}, false],
+    ['an exit time', { saida_em: '2024-05-01T18:00:00Z' }, true],
+    ['the status FINALIZADO alone', { status: 'FINALIZADO', saida_em: null }, true],
+    ['a status in other letters', { status: 'finalizado' }, false],
+    ['a charged value alone', { valor_cobrado: '0.00', status: 'ATIVO' }, true],
+    ['a null charged value', { valor_cobrado: null, status: 'ATIVO' }, false],
+  ])('%s: finalizado is %p', (_label, changes, finalizado) => {
+    expect(Ticket.fromJson({ ...base, ...changes }).finalizado).toBe(finalizado);
+  });
+
+  test('a ticket built in the app is finished when it is charged, unless it says otherwise', () => {
+    const entradaEm = Instant.parse('2024-05-01T12:00:00Z');
+    expect(new Ticket({ id: 1, entradaEm }).finalizado).toBe(false);
+    expect(new Ticket({ id: 1, entradaEm, valorCobrado: '12.50' }).finalizado).toBe(true);
+    expect(new Ticket({ id: 1, entradaEm, valorCobrado: '12.50', finalizado: false }).finalizado).toBe(false);
+    expect(new Ticket({ id: 1, entradaEm, finalizado: true }).finalizado).toBe(true);
+  });
+
   test('a null saida_em and a valid one are accepted', () => {
     expect(() => Ticket.fromJson({ ...base, saida_em: null, status: 'ATIVO' })).not.toThrow();
     expect(() => Ticket.fromJson({ ...base, saida_em: '2024-05-01T18:00:00Z' })).not.toThrow();
@@ -311,12 +359,34 @@ describe('Caixa', () => {
     expect([c.id, c.status, c.saldoInicial, c.saldoEsperado]).toEqual(expected);
   });
 
+  test('the opening and closing times, each when it reads as a date and time', () => {
+    const closed = Caixa.fromJson(parse('{"id":1,"aberto_em":"2024-05-01T08:00:00-03:00","fechado_em":"2024-05-01T18:30:00.000001Z"}'));
+    expect([closed.abertoEm?.toUtcIso(), closed.fechadoEm?.toUtcIso()]).toEqual(['2024-05-01T11:00:00.000Z', '2024-05-01T18:30:00.000001Z']);
+    const open = Caixa.fromJson(parse('{"id":1,"aberto_em":"2024-05-01T08:00:00Z","fechado_em":null}'));
+    expect([open.abertoEm?.toUtcIso(), open.fechadoEm]).toEqual(['2024-05-01T08:00:00.000Z', null]);
+    const odd = Caixa.fromJson(parse('{"id":1,"aberto_em":1714550400,"fechado_em":"ontem"}'));
+    expect([odd.abertoEm, odd.fechadoEm]).toEqual([null, null]);
+  });
+
   test.each(['{"resumo":{}}', '{"id":null}', '{"id":"x"}', '{"id":1,"resumo":[]}', '{"id":1,"resumo":"x"}', '[]', 'null'])(
     '%s is unreadable',
     (text) => {
       expect(() => Caixa.fromJson(parse(text))).toThrow(FormatError);
     },
   );
+});
+
+describe('Movimentacao', () => {
+  test.each<[string, [string, string]]>([
+    ['{"tipo":"SANGRIA","valor":"25.00"}', ['SANGRIA', '25.00']],
+    ['{"tipo":"SUPRIMENTO","valor":50.0}', ['SUPRIMENTO', '50.0']],
+    ['{"tipo":null,"valor":null}', ['', '0.00']],
+    ['{}', ['', '0.00']],
+  ])('%s reads as %p', (text, expected) => {
+    const m = Movimentacao.fromJson(parse(text));
+    expect([m.tipo, m.valor]).toEqual(expected);
+    expect(Object.isFrozen(m)).toBe(true);
+  });
 });
 
 describe('Categoria and Produto', () => {

@@ -3,7 +3,17 @@ import { PrinterStore } from '../services/printerStore';
 import { SessionStore } from '../services/sessionStore';
 import { OperationJournal } from '../state/operationJournal';
 import { FormatError } from './formatError';
-import { lastCodigoRecord, cameraPurposeRecord, readRecord, STORED_RECORDS } from './storedRecords';
+import {
+  cameraPurposeRecord,
+  damagedSessionMessage,
+  lastCodigoRecord,
+  legacyPendingChargesRecord,
+  operationsRecord,
+  readRecord,
+  sessionRecord,
+  STORED_RECORDS,
+  unreadableOperationsRecord,
+} from './storedRecords';
 import { UserSession } from './userSession';
 
 // The texts below are written out as earlier builds stored them: a phone updated in the field must read each.
@@ -33,6 +43,38 @@ describe('what earlier builds stored is read by this one', () => {
     expect(await new SessionStore({ preferences: new MemoryKeyValueStore(), secure: empty }).load()).toBeNull();
     const damaged = new MemoryKeyValueStore({ parvella_session: '{"accessToken":' });
     await expect(new SessionStore({ preferences: new MemoryKeyValueStore(), secure: damaged }).load()).rejects.toThrow(FormatError);
+  });
+
+  test.each<[string, string, string]>([
+    ['a cut text', '{"accessToken":"segredo-a1","userId":', damagedSessionMessage],
+    ['a text with a bad word in it', '{"accessToken":"segredo-a1",x}', damagedSessionMessage],
+    ['a list', '["segredo-a1"]', 'Sessão salva ilegível: o texto guardado não é um objeto JSON.'],
+    ['a bare text', '"segredo-a1"', 'Sessão salva ilegível: o texto guardado não é um objeto JSON.'],
+  ])('a saved session that is %s is refused in words that never quote the tokens', async (_label, text, message) => {
+    const store = new SessionStore({ preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore({ parvella_session: text }) });
+    const e = await store.load().then(() => null, (failure: unknown) => failure);
+    expect(e).toBeInstanceOf(FormatError);
+    expect((e as FormatError).message).toBe(message);
+    expect((e as FormatError).message).not.toContain('segredo');
+  });
+
+  test('no session is stored as the empty text, which reads back as no session', () => {
+    expect(sessionRecord.write(null)).toBe('');
+    expect(sessionRecord.read(sessionRecord.write(null))).toBeNull();
+  });
+
+  test.each([operationsRecord, unreadableOperationsRecord, legacyPendingChargesRecord])('a damaged $key is refused with its key named', async (record) => {
+    for (const [text, what] of [['[{"key":', 'não é JSON'], ['{"key":"k1"}', 'não é uma lista'], ['null', 'não é uma lista']]) {
+      const store = new MemoryKeyValueStore({ [record.key]: text });
+      await expect(readRecord(store, record)).rejects.toThrow(new FormatError(`"${record.key}" guardado ${what}.`));
+    }
+  });
+
+  test('a journal text that is no list is kept apart whole, and nothing of it is lost', async () => {
+    const store = new MemoryKeyValueStore({ parvella_operacoes: '{"key":"k1"' });
+    const { operations, unreadable } = await new OperationJournal(store, () => 'k2').read();
+    expect([operations, unreadable]).toEqual([[], 1]);
+    expect(JSON.parse(store.snapshot().parvella_operacoes_ilegiveis)).toEqual([{ raw: '{"key":"k1"', dismissed: false }]);
   });
 
   test('this build writes the session and the flag as earlier builds did', async () => {

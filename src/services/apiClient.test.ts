@@ -51,6 +51,7 @@ describe('URLs and headers', () => {
     await slashed.get('/auth/me/', { query: {} });
     await slashed.get('auth/me/', { query: null });
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/me/', '/api/v1/auth/me/']);
+    expect(slashed.urlOf('auth/me/', {})).toBe(server.baseUrl + '/auth/me/');
   });
 
   test('the query goes in map order with each part encoded; no map sends no query string', async () => {
@@ -93,6 +94,20 @@ describe('URLs and headers', () => {
     await client.post('/tickets/', { t: text });
     const expected = Buffer.concat([Buffer.from('{"t":"'), Buffer.from(hex.replace(/ /g, ''), 'hex'), Buffer.from('"}')]);
     expect(server.last.body.toString('hex')).toBe(expected.toString('hex'));
+  });
+
+  test('an operation key goes as Idempotency-Key on a JSON POST and an upload; no key, a null or an empty one sends none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parvella-key-'));
+    const photo = join(dir, 'foto.jpg');
+    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    await client.post('/tickets/', {}, { idempotencyKey: 'op-1' });
+    await client.postMultipart('/tickets/1/foto/', photo, 'f.jpg', { idempotencyKey: 'op-2' });
+    await client.post('/tickets/', {});
+    await client.post('/tickets/', {}, { idempotencyKey: null });
+    await client.post('/tickets/', {}, { idempotencyKey: '' });
+    await client.postMultipart('/tickets/1/foto/', photo, 'f.jpg');
+    await client.get('/tickets/ativos/');
+    expect(server.requests.map((r) => r.headers['idempotency-key'] ?? 'none')).toEqual(['op-1', 'op-2', 'none', 'none', 'none', 'none', 'none']);
   });
 
   test('a request keeps the token its headers were built with', async () => {
@@ -145,19 +160,19 @@ describe('decoding', () => {
     expect(Object.keys(value)).toEqual(['__proto__']);
   });
 
-  test.each<[string, string, Buffer]>([
-    ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
-    ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf])],
-    ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80])],
-    ['an overlong three-byte UTF-8 form', 'application/json', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22])],
-    ['a UTF-8 code point past U+10FFFF', 'application/json', Buffer.from([0x22, 0xf4, 0x90, 0x80, 0x80, 0x22])],
-    ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82])],
-    ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80])],
-  ])('%s is a connection failure', async (_label, contentType, body) => {
+  test.each<[string, string, Buffer, string]>([
+    ['invalid UTF-8', 'application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22]), 'UTF-8'],
+    ['an overlong UTF-8 form', 'application/json', Buffer.from([0xc0, 0xaf]), 'UTF-8'],
+    ['a UTF-8 surrogate', 'application/json', Buffer.from([0xed, 0xa0, 0x80]), 'UTF-8'],
+    ['an overlong three-byte UTF-8 form', 'application/json', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22]), 'UTF-8'],
+    ['a UTF-8 code point past U+10FFFF', 'application/json', Buffer.from([0x22, 0xf4, 0x90, 0x80, 0x80, 0x22]), 'UTF-8'],
+    ['a cut UTF-8 sequence', 'application/json', Buffer.from([0x22, 0xe2, 0x82]), 'UTF-8'],
+    ['a byte beyond US-ASCII', 'text/plain; charset=ascii', Buffer.from([0x80]), 'US-ASCII'],
+  ])('%s is a connection failure that names the charset', async (_label, contentType, body, charset) => {
     server.reply({ headers: { 'Content-Type': contentType }, body });
     const e = await failure(client.get('/x/'));
-    expect(e.statusCode).toBeNull();
-    expect(e.message).toMatch(/^Falha ao conectar\. Verifique a API\. \(.+\)$/);
+    expect([e.statusCode, e.code]).toEqual([null, null]);
+    expect(e.message).toBe(`Falha ao conectar. Verifique a API. (resposta com bytes inválidos em ${charset})`);
   });
 
   test('four-byte UTF-8 decodes to a surrogate pair', async () => {
@@ -196,6 +211,9 @@ describe('error messages', () => {
     ['"detail" first', 401, { detail: 'Token inválido', code: 'token_not_valid' }, 'Token inválido', 'token_not_valid'],
     ['a non-string "detail" in text form', 400, { detail: 12.5 }, '12.5', null],
     ['the first of "non_field_errors"', 400, { non_field_errors: ['Senha incorreta.', 'x'] }, 'Senha incorreta.', null],
+    ['"non_field_errors" before the refused fields', 400, { username: ['Obrigatório.'], non_field_errors: ['Senha incorreta.'] }, 'Senha incorreta.', null],
+    ['a lone "code" is no refused field and keeps its key', 400, { code: ['erro_x'] }, 'code: erro_x', '[erro_x]'],
+    ['one refused field with an empty list keeps its key', 400, { placa: [] }, 'placa: []', null],
     ['one refused field gives its message alone', 400, { placa: ['Já existe um ticket ativo para esta placa.'] }, 'Já existe um ticket ativo para esta placa.', null],
     ['one member that is no list of messages keeps its key', 400, { valor: [3] }, 'valor: 3', null],
     ['one line per member in body order', 400, { placa: ['Obrigatória.'], categoria: ['Inválida.', 'x'] }, 'placa: Obrigatória.\ncategoria: Inválida.', null],
@@ -244,6 +262,7 @@ describe('ApiException', () => {
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(FormatError);
     expect([e.statusCode, e.code, e.message]).toEqual([400, 'x', 'msg']);
+    expect([e.name, String(e)]).toEqual(['ApiException', 'ApiException: msg']);
   });
 
   test('blockedAccountCodes is the three codes', () => {
@@ -389,6 +408,8 @@ describe('every message of the client is Portuguese', () => {
     const quick = new ApiClient(server.baseUrl, { ...quiet, timeoutMs: 100, uploadTimeoutMs: 100, fileUpload: nodeFileUpload });
     server.reply({ delayMs: 1000 });
     await collect(quick.get('/x/'));
+    // On a loaded machine the limit may end the request before the server saw it: its reply must not serve the next one.
+    server.reset();
     server.reply({ drop: true });
     await collect(new ApiClient(server.baseUrl, quiet).get('/x/'));
     server.reply({ headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc0, 0xaf]) });

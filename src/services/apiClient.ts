@@ -134,7 +134,7 @@ export async function decodeAnswer(response: Response): Promise<JsonValue> {
       value = text;
     }
   }
-  if (response.status >= 200 && response.status <= 299) return value;
+  if (response.ok) return value;
   const code = isJsonObject(value) ? textOr(member(value, 'code'), null) : null;
   throw new ApiException(response.status, code, serverErrorMessage(value));
 }
@@ -150,7 +150,7 @@ function serverErrorMessage(body: unknown): string {
     // One field refused: its message alone reads as a sentence; the field's key says nothing to the attendant.
     if (keys.length === 1 && keys[0] !== 'code') {
       const only = body[keys[0]];
-      if (Array.isArray(only) && only.length > 0 && typeof only[0] === 'string') return only[0];
+      if (Array.isArray(only) && typeof only[0] === 'string') return only[0];
     }
     if (keys.length > 0) {
       return keys

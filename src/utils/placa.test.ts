@@ -23,6 +23,7 @@ test.each<[string, boolean, boolean]>([
   ['ABCD123', true, false],
   ['AB1234', true, false],
   ['ABC12345', true, false],
+  ['XABC1234', true, false],
   ['1234ABC', true, false],
   ['ABC1DD3', true, false],
 ])('%p: characters accepted %p, standard form %p', (typed, chars, standard) => {
