@@ -63,6 +63,8 @@ export class OperationRunner {
   private _operations: readonly Operation[] = [];
   private _unreadable = 0;
   private _unsaved: string | null = null;
+  // Changes the store did not take, by key (null: a removal), in the order they were made.
+  private readonly _unwritten = new Map<string, Operation | null>();
   private _journalLoad: Promise<void> | null = null;
   // The attempt under way for each operation: one operation is never sent twice at once.
   private readonly _attempts = new Map<string, Promise<boolean>>();
@@ -136,6 +138,7 @@ export class OperationRunner {
     this._unsaved = null;
     try {
       this._applyContents(await this._journal.dismissUnreadable());
+      await this._flush();
     } catch (e) {
       this._unsaved = `${unsavedMessage} (${describe(e)})`;
     }
@@ -164,40 +167,56 @@ export class OperationRunner {
   }
 
   private _applyContents(contents: JournalContents): void {
-    this._operations = contents.operations;
+    this._operations = this._withUnwritten(contents.operations);
     this._unreadable = contents.unreadable;
     this.updateTimer();
   }
 
+  /** Writes one operation over what the store holds now. */
+  put(op: Operation): Promise<void> {
+    return this._write(op.key, op);
+  }
+
+  remove(key: string): Promise<void> {
+    return this._write(key, null);
+  }
+
   /**
-   * Writes one operation over what the store holds now. A write that fails keeps the operation in
-   * memory, where it is still sent, and the notice says it is not kept on the phone.
+   * A write that fails keeps its change in memory, where the operation is still sent (or no longer
+   * is), and the notice says it is not kept on the phone; the next write writes it again first.
    */
-  async put(op: Operation): Promise<void> {
+  private async _write(key: string, change: Operation | null): Promise<void> {
     const before = this._shownJournal();
-    try {
-      this._applyContents(await this._journal.put(op));
-      this._unsaved = null;
-    } catch (e) {
-      const at = this._operations.findIndex((o) => o.key === op.key);
-      this._operations = at < 0 ? [...this._operations, op] : this._operations.map((o, i) => (i === at ? op : o));
-      this._unsaved = `${unsavedMessage} (${describe(e)})`;
-      this.updateTimer();
-    }
+    this._unwritten.delete(key);
+    this._unwritten.set(key, change);
+    await this._flush();
     if (this._shownJournal() !== before) this._host.notify();
   }
 
-  async remove(key: string): Promise<void> {
-    const before = this._shownJournal();
+  private async _flush(): Promise<void> {
     try {
-      this._applyContents(await this._journal.remove(key));
+      for (const [key, change] of this._unwritten) {
+        const contents = await (change === null ? this._journal.remove(key) : this._journal.put(change));
+        if (this._unwritten.get(key) === change) this._unwritten.delete(key);
+        this._applyContents(contents);
+      }
       this._unsaved = null;
     } catch (e) {
-      this._operations = this._operations.filter((o) => o.key !== key);
+      this._operations = this._withUnwritten(this._operations);
       this._unsaved = `${unsavedMessage} (${describe(e)})`;
       this.updateTimer();
     }
-    if (this._shownJournal() !== before) this._host.notify();
+  }
+
+  /** The operations as the store holds them, with the changes it has not taken yet. */
+  private _withUnwritten(operations: readonly Operation[]): readonly Operation[] {
+    let next = operations;
+    for (const [key, change] of this._unwritten) {
+      const at = next.findIndex((o) => o.key === key);
+      if (change === null) next = next.filter((o) => o.key !== key);
+      else next = at < 0 ? [...next, change] : next.map((o, i) => (i === at ? change : o));
+    }
+    return next;
   }
 
   /** What the screens show of the journal: a write that changes none of it is not notified. */
