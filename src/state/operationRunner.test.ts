@@ -4,7 +4,9 @@
  * answers lost after the server acted or before it did, refusals, drawers opened and closed
  * elsewhere. What the attendant sees is checked as the home and drawer screens show it.
  */
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { makeBackoffice, PASSWORD, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { forwardTo, ScriptedServer, type Handler, type Reply } from '../testing/scriptedServer';
 import { nodeFileUpload } from '../testing/fileUploadNode';
@@ -199,5 +201,438 @@ describe('a phone store that cannot keep the operations, further', () => {
     await state.dispensarAvisoOperacoes();
     expect(state.avisoOperacoes).toBeNull();
     expect(JSON.parse(preferences.snapshot()[unreadableOperationsKey])).toEqual([{ raw: '{"kind":7}', dismissed: true }]);
+  });
+});
+
+function drawers() {
+  return bo.db.prepare('SELECT id, status FROM caixas ORDER BY id').all() as { id: number; status: string }[];
+}
+
+/** Logged in with no drawer open, and the drawer's reading kept for a minute: it is read again only after a change. */
+async function withoutDrawer() {
+  const made = makeState();
+  const state = new AppState({
+    baseUrl: `${bo.origin}/api/v1`,
+    preferences: made.preferences,
+    secure: new MemoryKeyValueStore(),
+    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
+    refreshReuseMs: 60_000,
+    random: nodeSecureRandom,
+  });
+  await state.login('100', 'operador', PASSWORD, true);
+  expect(state.caixa).toBeNull();
+  return { state, preferences: made.preferences };
+}
+
+const connectFailure = /^Falha ao conectar\. Verifique a API\./;
+
+describe('a drawer step whose answer was lost', () => {
+  test('an opening the server made gives that drawer; one lost before the server acted is sent again with its key', async () => {
+    for (const fault of [actedThenLost, { drop: true } satisfies Reply]) {
+      const { state, preferences } = await withoutDrawer();
+      wire.script('POST /caixas/abrir/', fault, 1);
+      await state.abrirCaixa('80.00');
+      const [open] = drawers().filter((d) => d.status === 'ABERTO');
+      expect([state.caixa?.id, state.caixa?.saldoInicial, state.error]).toEqual([open.id, '80.00', null]);
+      const keys = wire.seen('POST /caixas/abrir/').map((r) => r.idempotencyKey);
+      expect(new Set(keys).size).toBe(1);
+      expect(stored(preferences)).toEqual([]);
+      bo.db.exec("UPDATE caixas SET status = 'FECHADO'");
+      wire.sent.length = 0;
+    }
+    expect(drawers()).toHaveLength(2);
+  });
+
+  test('an opening whose answer and the drawer reading were lost waits on the phone; the next refresh finds it open', async () => {
+    const { state, preferences } = await withoutDrawer();
+    wire.script('POST /caixas/abrir/', actedThenLost, 1);
+    wire.script('GET /caixas/aberto/', { drop: true }, 1);
+    await expect(state.abrirCaixa('80.00')).rejects.toThrow(connectFailure);
+    expect(state.error).toMatch(connectFailure);
+    expect(state.caixa).toBeNull();
+    expect(stored(preferences)).toEqual(['abrirCaixa']);
+    // A drawer step is the drawer screen's own: home does not count it among the waiting operations.
+    expect(state.operacoesPendentes).toBe(0);
+
+    await state.refreshCaixa();
+    expect(state.caixa?.id).toBe(drawers()[0].id);
+    expect(stored(preferences)).toEqual([]);
+  });
+
+  test('a second opening lost again waits on the phone with its message; one refused is dropped with the refusal', async () => {
+    const { state, preferences } = await withoutDrawer();
+    wire.script('POST /caixas/abrir/', { drop: true }, 2);
+    await expect(state.abrirCaixa('80.00')).rejects.toThrow(connectFailure);
+    expect(stored(preferences)).toEqual(['abrirCaixa']);
+    expect(JSON.parse(preferences.snapshot()[operationsKey])[0].lastError).toMatch(connectFailure);
+    await state.refreshCaixa();
+    expect([state.caixa, drawers(), stored(preferences)]).toEqual([null, [], []]);
+
+    // The resend reaches the server, which refuses the amount.
+    wire.script('POST /caixas/abrir/', { drop: true }, 1);
+    wire.sent.length = 0;
+    await expect(state.abrirCaixa('-5.00')).rejects.toThrow('Informe um valor válido, como 150.00.');
+    expect(wire.count('POST /caixas/abrir/')).toBe(2);
+    expect(state.error).toBe('Informe um valor válido, como 150.00.');
+    expect(stored(preferences)).toEqual([]);
+  });
+
+  test.each<[string, (closed: number) => Promise<void>]>([
+    ['no drawer open', async () => undefined],
+    ['another drawer opened elsewhere since', async () => {
+      const { access } = await bo.login();
+      expect((await bo.call(access, 'POST', '/caixas/abrir/', { saldo_inicial: '0.00' })).statusCode).toBe(201);
+    }],
+  ])('a close the server made, with %s, is taken as closed: the report shows the drawer that was open', async (_case, meanwhile) => {
+    const { state, preferences } = await opened();
+    const caixa = state.caixa!;
+    wire.script(`POST /caixas/${caixa.id}/fechar/`, async (request) => {
+      await forwardTo(bo.origin)(request);
+      await meanwhile(caixa.id);
+      return { drop: true };
+    }, 1);
+    await state.fecharCaixa();
+    expect([state.caixa, state.caixaFechado?.id, state.error]).toEqual([null, caixa.id, null]);
+    expect(drawers().find((d) => d.id === caixa.id)?.status).toBe('FECHADO');
+    expect(stored(preferences)).toEqual([]);
+  });
+
+  test('a close lost before the server acted leaves the drawer open and says why; the next refresh drops it', async () => {
+    const { state, preferences } = await opened();
+    const caixa = state.caixa!;
+    wire.script(`POST /caixas/${caixa.id}/fechar/`, { drop: true }, 1);
+    await expect(state.fecharCaixa()).rejects.toThrow(connectFailure);
+    expect(state.error).toMatch(connectFailure);
+    expect([state.caixa?.id, state.caixaFechado]).toEqual([caixa.id, null]);
+    expect(stored(preferences)).toEqual(['fecharCaixa']);
+
+    await state.refreshCaixa();
+    expect(state.caixa?.id).toBe(caixa.id);
+    expect(stored(preferences)).toEqual([]);
+    expect(drawers()).toEqual([{ id: caixa.id, status: 'ABERTO' }]);
+  });
+
+  test('a close whose answer and the drawer reading were lost waits on the phone; the next refresh finds it closed', async () => {
+    const { state } = await withoutDrawer();
+    await state.abrirCaixa('10.00');
+    const caixa = state.caixa!;
+    wire.script(`POST /caixas/${caixa.id}/fechar/`, actedThenLost, 1);
+    wire.script('GET /caixas/aberto/', { drop: true }, 1);
+    await expect(state.fecharCaixa()).rejects.toThrow(connectFailure);
+    expect(state.caixa?.id).toBe(caixa.id);
+
+    await state.refreshCaixa();
+    expect(state.caixa).toBeNull();
+  });
+
+  test('a close refused by the server is dropped with its message', async () => {
+    const { state, preferences } = await opened();
+    const caixa = state.caixa!;
+    wire.script(`POST /caixas/${caixa.id}/fechar/`, { status: 400, body: { detail: 'Este caixa já está fechado.', code: 'caixa_fechado' } }, 1);
+    await expect(state.fecharCaixa()).rejects.toThrow('Este caixa já está fechado.');
+    expect(state.error).toBe('Este caixa já está fechado.');
+    expect(stored(preferences)).toEqual([]);
+  });
+});
+
+/** The server does the work and forgets the key it came with, as one that keeps no keys; its answer is lost. */
+const actedForgotLost: Handler = async (request) => {
+  await forwardTo(bo.origin)(request);
+  bo.db.exec('DELETE FROM idempotencia');
+  return { drop: true };
+};
+
+function activeTickets(placa: string) {
+  return bo.db.prepare("SELECT id, categoria_id AS categoriaId FROM tickets WHERE status = 'ATIVO' AND placa = ?").all(placa) as {
+    id: number;
+    categoriaId: number;
+  }[];
+}
+
+describe('an entry whose answer was lost', () => {
+  test('on a server that keeps no keys, takes the ticket its first attempt created, in the category asked', async () => {
+    const { state, preferences } = await opened();
+    const placa = newPlate();
+    wire.script('POST /tickets/', actedForgotLost, 1);
+    const ticket = await state.registrarEntrada(new EntradaEmCurso(), 2, placa, null);
+    expect(activeTickets(placa)).toEqual([{ id: ticket.id, categoriaId: 2 }]);
+    expect(state.ativos.map((t) => t.id)).toContain(ticket.id);
+    expect(stored(preferences)).toEqual([]);
+  });
+
+  test('lost before the server acted, meets the plate entered meanwhile elsewhere: the same category is that stay, another is refused', async () => {
+    const { state, preferences } = await opened();
+    const { access } = await bo.login();
+    for (const [elsewhere, asked, outcome] of [
+      [1, 1, 'taken'],
+      [3, 1, 'refused'],
+    ] as const) {
+      const placa = newPlate();
+      wire.script('POST /tickets/', async () => {
+        expect((await bo.call(access, 'POST', '/tickets/', { categoria: elsewhere, placa })).statusCode).toBe(201);
+        return { drop: true };
+      }, 1);
+      const entrada = state.registrarEntrada(new EntradaEmCurso(), asked, placa, null);
+      if (outcome === 'taken') {
+        const ticket = await entrada;
+        expect(activeTickets(placa)).toEqual([{ id: ticket.id, categoriaId: 1 }]);
+      } else {
+        await expect(entrada).rejects.toThrow('Já existe um ticket ativo para esta placa.');
+        expect(activeTickets(placa)).toEqual([{ id: expect.any(Number), categoriaId: 3 }]);
+      }
+      expect(stored(preferences)).toEqual([]);
+    }
+  });
+
+  test('lost twice waits on the phone with its message and is counted; the next round creates its ticket once', async () => {
+    const { state, preferences } = await opened();
+    const placa = newPlate();
+    wire.script('POST /tickets/', { drop: true }, 2);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 1, placa, null)).rejects.toThrow(connectFailure);
+    expect(state.operacoesPendentes).toBe(1);
+    expect(stored(preferences)).toEqual(['entrada']);
+    expect(JSON.parse(preferences.snapshot()[operationsKey])[0].lastError).toMatch(connectFailure);
+    expect(activeTickets(placa)).toEqual([]);
+
+    await state.retryPendingCharges();
+    const [created] = activeTickets(placa);
+    expect(state.ativos.map((t) => t.id)).toContain(created.id);
+    expect(state.operacoesPendentes).toBe(0);
+    expect(new Set(wire.seen('POST /tickets/').map((r) => r.idempotencyKey)).size).toBe(1);
+  });
+
+  test('lost once and then refused is dropped with the refusal', async () => {
+    const { state, preferences } = await opened();
+    const placa = newPlate();
+    // The category is turned off while the first attempt is on its way, and that attempt never arrives.
+    wire.script('POST /tickets/', () => {
+      bo.db.exec('UPDATE categorias SET ativo = 0 WHERE id = 2');
+      return { drop: true };
+    }, 1);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 2, placa, null)).rejects.toThrow('Categoria inativa.');
+    expect(wire.count('POST /tickets/')).toBe(2);
+    expect(state.operacoesPendentes).toBe(0);
+    expect(stored(preferences)).toEqual([]);
+  });
+});
+
+describe('a charge meeting a fault', () => {
+  const inProgress: Reply = {
+    status: 409,
+    body: { detail: 'Esta operação ainda está sendo processada. Aguarde a resposta e tente de novo.', code: 'requisicao_em_andamento' },
+  };
+  test.each<[string, Reply, number, string]>([
+    ['a 500', { status: 500, body: { detail: 'Erro interno.', code: 'erro_interno' } }, 2, 'Erro interno.'],
+    ['the same request still running there', inProgress, 2, 'Esta operação ainda está sendo processada. Aguarde a resposta e tente de novo.'],
+    ['a 409 of another kind', { status: 409, body: { detail: 'Conflito.', code: 'conflito' } }, 1, 'Conflito.'],
+    ['a refusal', { status: 400, body: { detail: 'Valor inválido.', code: 'dados_invalidos' } }, 1, 'Valor inválido.'],
+    ['a refusal without a message', { status: 400, body: { detail: '' } }, 1, ''],
+  ])('(%s) is sent again at once only when the server may have acted, and waits with the message', async (_kind, fault, sends, message) => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const route = `POST /caixas/${state.caixa!.id}/movimentacoes/`;
+    wire.script(route, fault);
+    const saida = await state.finalizarSaida(ticket);
+    expect(saida.cobrancaPendente).toBe(true);
+    expect(wire.count(route)).toBe(sends);
+    expect(state.pendingCharges.map((c) => [c.ticketId, c.valor, c.lastError])).toEqual([[ticket, '15.00', message]]);
+    expect(movimentos()).toEqual([]);
+  });
+
+  test('whose amount neither the exit nor the ticket gave waits saying why, and is posted once the server gives it', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const withoutValor: Handler = async (request) => {
+      const answer = await forwardTo(bo.origin)(request);
+      return { status: answer.status, body: { ...(JSON.parse(String(answer.body)) as object), valor_cobrado: null } };
+    };
+    wire.script(`POST /tickets/${ticket}/saida/`, withoutValor, 1);
+    // The exit reads the ticket once, the charge once at each attempt.
+    wire.script(`GET /tickets/${ticket}/`, withoutValor, 3);
+    const saida = await state.finalizarSaida(ticket);
+    expect(saida.cobrancaPendente).toBe(true);
+    expect(state.pendingCharges.map((c) => [c.ticketId, c.lastError])).toEqual([
+      [ticket, 'O servidor não informou o valor cobrado; a cobrança será lançada quando ele informar.'],
+    ]);
+    await state.retryPendingCharges();
+    expect(state.pendingCharges.map((c) => c.ticketId)).toEqual([ticket]);
+    expect(movimentos()).toEqual([]);
+
+    await state.retryPendingCharges();
+    expect(state.pendingCharges).toEqual([]);
+    expect(movimentos()).toEqual([expect.objectContaining({ ticketId: ticket, valor: 1500 })]);
+  });
+
+  test('whose drawer was closed, when the drawer cannot be read, waits with that failure', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const caixaId = state.caixa!.id;
+    const allow = refuseMovements();
+    await state.finalizarSaida(ticket);
+    allow();
+    const { access } = await bo.login();
+    expect((await bo.call(access, 'POST', `/caixas/${caixaId}/fechar/`, {})).statusCode).toBe(200);
+    wire.script('GET /caixas/aberto/', { drop: true }, 1);
+    await state.retryPendingCharges();
+    expect(state.pendingCharges.map((c) => c.lastError)).toEqual([expect.stringMatching(connectFailure)]);
+    expect(movimentos()).toEqual([]);
+  });
+
+  test('moved to the drawer open now, which closes too before it goes in, waits with that refusal', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const first = state.caixa!.id;
+    const allow = refuseMovements();
+    await state.finalizarSaida(ticket);
+    allow();
+    const { access } = await bo.login();
+    expect((await bo.call(access, 'POST', `/caixas/${first}/fechar/`, {})).statusCode).toBe(200);
+    const second = (await bo.call(access, 'POST', '/caixas/abrir/', { saldo_inicial: '0.00' })).json().id as number;
+    wire.script(`POST /caixas/${second}/movimentacoes/`, async (request) => {
+      expect((await bo.call(access, 'POST', `/caixas/${second}/fechar/`, {})).statusCode).toBe(200);
+      return forwardTo(bo.origin)(request);
+    }, 1);
+    await state.retryPendingCharges();
+    expect(state.pendingCharges.map((c) => [c.caixaId, c.lastError])).toEqual([[second, 'Este caixa está fechado.']]);
+    expect(movimentos()).toEqual([]);
+  });
+
+  test('refused as closed by a drawer that still reads open waits for a drawer instead of moving', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const caixaId = state.caixa!.id;
+    wire.script(`POST /caixas/${caixaId}/movimentacoes/`, { status: 400, body: { detail: 'Este caixa está fechado.', code: 'caixa_fechado' } }, 1);
+    await state.finalizarSaida(ticket);
+    expect(state.pendingCharges.map((c) => [c.caixaId, c.lastError])).toEqual([[caixaId, semCaixa]]);
+    await state.retryPendingCharges();
+    expect(movimentos()).toEqual([expect.objectContaining({ caixaId, ticketId: ticket })]);
+  });
+});
+
+function itens(ticketId: number): number {
+  return (bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(ticketId) as { n: number }).n;
+}
+
+describe('a tab item whose answer was lost', () => {
+  test('before the server added it: the tab says it is not there, so it is sent again and goes in once', async () => {
+    const { state, preferences } = await opened();
+    const [ticket] = await parked(state);
+    wire.script(`POST /tickets/${ticket}/itens/`, { drop: true }, 1);
+    const comanda = await state.adicionarItem(1, ticket);
+    expect(comanda?.itens).toHaveLength(1);
+    expect(itens(ticket)).toBe(1);
+    expect(stored(preferences)).toEqual([]);
+  });
+
+  test.each<[string, Reply | Handler, number]>([
+    ['neither attempt reached the server', { drop: true }, 1],
+    ['the second attempt was added', actedThenLost, 0],
+  ])('twice (%s) waits with its message; the next round reads the tab and it goes in once', async (_case, second, sentAfter) => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const route = `POST /tickets/${ticket}/itens/`;
+    let attempts = 0;
+    wire.script(route, (request) => (++attempts === 1 ? { drop: true } : typeof second === 'function' ? second(request) : second), 2);
+    await expect(state.adicionarItem(1, ticket)).rejects.toThrow(connectFailure);
+    expect(state.operacoesPendentes).toBe(1);
+    expect(state.error).toBeNull();
+
+    await state.retryPendingCharges();
+    expect(state.operacoesPendentes).toBe(0);
+    expect(itens(ticket)).toBe(1);
+    expect(wire.count(route)).toBe(2 + sentAfter);
+  });
+
+  test('whose tab cannot be read after waits with the reading\'s failure; a tab read refused drops it with the refusal', async () => {
+    const { state, preferences } = await opened();
+    const [ticket] = await parked(state);
+    let reads = 0;
+    const secondRead = (reply: Reply): Handler => (request) => (++reads === 2 ? reply : forwardTo(bo.origin)(request));
+    wire.script(`POST /tickets/${ticket}/itens/`, { drop: true }, 1);
+    wire.script(`GET /tickets/${ticket}/`, secondRead({ status: 500, body: { detail: 'Erro interno.', code: 'erro_interno' } }), 2);
+    await expect(state.adicionarItem(1, ticket)).rejects.toThrow('Erro interno.');
+    expect(JSON.parse(preferences.snapshot()[operationsKey]).map((o: { kind: string; lastError: string }) => [o.kind, o.lastError])).toEqual([
+      ['item', 'Erro interno.'],
+    ]);
+    await state.retryPendingCharges();
+    expect(stored(preferences)).toEqual([]);
+    expect(itens(ticket)).toBe(1);
+
+    reads = 0;
+    wire.script(`POST /tickets/${ticket}/itens/`, { drop: true }, 1);
+    wire.script(`GET /tickets/${ticket}/`, secondRead({ status: 404, body: { detail: 'Não encontrado.', code: 'not_found' } }), 2);
+    await expect(state.adicionarItem(1, ticket)).rejects.toThrow('Não encontrado.');
+    expect(stored(preferences)).toEqual([]);
+    expect(itens(ticket)).toBe(1);
+  });
+
+  test('refused by the server is dropped with the refusal', async () => {
+    const { state, preferences } = await opened();
+    const [ticket] = await parked(state);
+    bo.db.exec('UPDATE produtos SET ativo = 0 WHERE id = 1');
+    await expect(state.adicionarItem(1, ticket)).rejects.toThrow('Produto inativo.');
+    expect(stored(preferences)).toEqual([]);
+    expect(itens(ticket)).toBe(0);
+  });
+});
+
+describe('an exit kept on the phone', () => {
+  test('is settled at the next round by reading its ticket: one that did not happen is dropped and nothing is charged', async () => {
+    const { state, preferences } = await opened();
+    const [ticket] = await parked(state);
+    wire.script(`POST /tickets/${ticket}/saida/`, { drop: true }, 1);
+    wire.script(`GET /tickets/${ticket}/`, { drop: true }, 1);
+    await expect(state.finalizarSaida(ticket)).rejects.toThrow(connectFailure);
+    expect(state.operacoesPendentes).toBe(1);
+    expect(stored(preferences)).toEqual(['saida']);
+
+    await state.retryPendingCharges();
+    expect(state.operacoesPendentes).toBe(0);
+    expect(stored(preferences)).toEqual([]);
+    expect(movimentos()).toEqual([]);
+    expect((bo.db.prepare('SELECT status FROM tickets WHERE id = ?').get(ticket) as { status: string }).status).toBe('ATIVO');
+    expect(wire.count(`POST /tickets/${ticket}/saida/`)).toBe(1);
+  });
+
+  test('that another phone finished meanwhile is charged once, by whichever phone is first', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const { access } = await bo.login();
+    expect((await bo.call(access, 'POST', `/tickets/${ticket}/saida/`, {})).statusCode).toBe(200);
+    const saida = await state.finalizarSaida(ticket);
+    expect(saida.ticket.valorCobrado).toBe('15.00');
+    expect(saida.cobrancaPendente).toBe(false);
+    expect(movimentos()).toEqual([expect.objectContaining({ ticketId: ticket, valor: 1500 })]);
+  });
+});
+
+describe('a photo that did not go', () => {
+  async function photoEntry() {
+    const made = makeState();
+    await made.state.login('200', 'operador', PASSWORD, true);
+    const file = path.join(bo.dataDir, 'entrada.jpg');
+    writeFileSync(file, TINY_JPEG);
+    const next = ((bo.db.prepare('SELECT MAX(id) AS id FROM tickets').get() as { id: number | null }).id ?? 0) + 1;
+    return { ...made, file, next };
+  }
+
+  const photoFailure = 'Falha ao enviar foto. (conexão interrompida)';
+
+  test('waits with its message and goes at the next round; one whose car left meanwhile is dropped', async () => {
+    const { state, file, next } = await photoEntry();
+    wire.script(`POST /tickets/${next}/foto/`, { drop: true }, 2);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 4, '', { path: file, fileName: 'entrada.jpg' })).rejects.toThrow(photoFailure);
+    expect(state.operacoesPendentes).toBe(1);
+    await state.retryPendingCharges();
+    expect(state.operacoesPendentes).toBe(0);
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_fotos WHERE ticket_id = ?').get(next)).toEqual({ n: 1 });
+
+    wire.script(`POST /tickets/${next + 1}/foto/`, { drop: true }, 2);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 4, '', { path: file, fileName: 'entrada.jpg' })).rejects.toThrow(photoFailure);
+    const { access } = await bo.login('200');
+    expect((await bo.call(access, 'POST', `/tickets/${next + 1}/saida/`, {})).statusCode).toBe(200);
+    await state.retryPendingCharges();
+    expect(state.operacoesPendentes).toBe(0);
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_fotos WHERE ticket_id = ?').get(next + 1)).toEqual({ n: 0 });
   });
 });
