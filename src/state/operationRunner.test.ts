@@ -636,3 +636,59 @@ describe('a photo that did not go', () => {
     expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_fotos WHERE ticket_id = ?').get(next + 1)).toEqual({ n: 0 });
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('the waiting operations and the screens', () => {
+  test('coming back to the front sends them at once, without waiting for the timer; a disposed state sends nothing more', async () => {
+    const { state } = await opened(makeState(undefined, 60_000));
+    const [first, second] = await parked(state, 2);
+    const allow = refuseMovements();
+    await state.finalizarSaida(first);
+    state.setEmPrimeiroPlano(false);
+    allow();
+    state.setEmPrimeiroPlano(true);
+    await until(() => state.pendingCharges.length === 0);
+    expect(movimentos().map((m) => m.ticketId)).toEqual([first]);
+    state.dispose();
+
+    const disposed = await opened(makeState(undefined, 50));
+    const refuse = refuseMovements();
+    await disposed.state.finalizarSaida(second);
+    disposed.state.dispose();
+    refuse();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(disposed.state.pendingCharges.map((c) => c.ticketId)).toEqual([second]);
+  });
+
+  test("the timer's rounds notify the screens only when what they show changed", async () => {
+    const { state } = await opened(makeState(undefined, 50));
+    const [ticket] = await parked(state);
+    const allow = refuseMovements();
+    await state.finalizarSaida(ticket);
+    const heard: number[] = [];
+    state.subscribe(() => heard.push(state.pendingCharges.length));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(heard).toEqual([]);
+    allow();
+    await until(() => state.pendingCharges.length === 0);
+    expect(heard).toEqual([0]);
+    state.dispose();
+  });
+
+  test('the list of waiting charges a screen reads is the same list until the journal changes', async () => {
+    const { state } = await opened();
+    const [first, second] = await parked(state, 2);
+    const allow = refuseMovements();
+    await state.finalizarSaida(first);
+    const shown = state.pendingCharges;
+    expect(state.pendingCharges).toBe(shown);
+    await state.finalizarSaida(second);
+    expect(state.pendingCharges).not.toBe(shown);
+    expect(state.pendingCharges.map((c) => c.ticketId)).toEqual([first, second]);
+    allow();
+  });
+});

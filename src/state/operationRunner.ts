@@ -225,9 +225,10 @@ export class OperationRunner {
     return `${charges}|${this.count}|${this.notice ?? ''}`;
   }
 
+  /** `next` goes under a key of its own: a new step is another request. */
   private async _replace(old: Operation, next: Operation): Promise<void> {
     await this.put(next);
-    if (next.key !== old.key) await this.remove(old.key);
+    await this.remove(old.key);
   }
 
   /** The one attempt for an operation: a caller that comes while it runs waits for it, then makes its own. */
