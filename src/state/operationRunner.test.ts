@@ -692,3 +692,32 @@ describe('the waiting operations and the screens', () => {
     allow();
   });
 });
+
+describe('a round of the waiting operations', () => {
+  test("stopped by a change of user sends none of the first user's operations for the second; the one on its way waits for the next login", async () => {
+    const { state } = await opened();
+    const plates = [newPlate(), newPlate()];
+    wire.script('POST /tickets/', { drop: true }, 4);
+    for (const placa of plates) await expect(state.registrarEntrada(new EntradaEmCurso(), 1, placa, null)).rejects.toThrow(connectFailure);
+    expect(state.operacoesPendentes).toBe(2);
+
+    const release = wire.holdBeforeServer('POST /tickets/');
+    const round = state.retryPendingCharges();
+    await until(() => wire.count('POST /tickets/') === 5);
+    await state.logout();
+    const other = state.login('200', 'operador', PASSWORD, true);
+    await until(() => state.session?.empresaId === 2);
+    release();
+    await Promise.all([round, other]);
+    await state.retryPendingCharges();
+
+    const companies = (placa: string) => (bo.db.prepare('SELECT empresa_id AS e FROM tickets WHERE placa = ?').all(placa) as { e: number }[]).map((t) => t.e);
+    expect(plates.flatMap(companies)).not.toContain(2);
+    expect(state.operacoesPendentes).toBe(0);
+
+    await state.logout();
+    await state.login('100', 'operador', PASSWORD, true);
+    expect(plates.map(companies)).toEqual([[1], [1]]);
+    expect(state.operacoesPendentes).toBe(0);
+  });
+});

@@ -275,7 +275,7 @@ export class OperationRunner {
       try {
         switch (op.kind) {
           case 'entrada': {
-            const { ticket } = await this.held(op.key, () => this.sendEntrada(op.key));
+            const { ticket } = await this.held(op.key, () => this.sendEntrada(op.key, false));
             this._host.putAtivo(ticket, epoch);
             break;
           }
@@ -327,10 +327,20 @@ export class OperationRunner {
   }
 
   /**
+   * Drops an operation the server refused. In a round of the waiting operations, a refused token
+   * (the session ended while the request was on its way) refuses the session, not the operation:
+   * it waits for the user's next login.
+   */
+  private async _dropRefused(key: string, e: unknown, interactive: boolean): Promise<void> {
+    if (!interactive && e instanceof ApiException && e.isAuthFailure) await this._keepWithError(key, e);
+    else await this.remove(key);
+  }
+
+  /**
    * Creates an entry's ticket; a lost answer sends it once more at once with the same key. In photo
    * mode the entry then becomes its photo, whose key is given back.
    */
-  async sendEntrada(key: string): Promise<{ ticket: Ticket; fotoKey: string | null }> {
+  async sendEntrada(key: string, interactive = true): Promise<{ ticket: Ticket; fotoKey: string | null }> {
     const op = this.find(key);
     if (op === undefined || op.kind !== 'entrada') throw new ApiException(null, null, 'Operação não encontrada.');
     // Attempts of this entry that went out before this call and whose answer never came.
@@ -349,7 +359,7 @@ export class OperationRunner {
           continue;
         }
         if (answerUnknown(e)) await this._keepWithError(key, e);
-        else await this.remove(key);
+        else await this._dropRefused(key, e, interactive);
         throw e;
       }
     }
@@ -412,7 +422,7 @@ export class OperationRunner {
       await this._sendTwice(op, send, false);
     } catch (e) {
       if (!answerUnknown(e)) {
-        await this.remove(key);
+        await this._dropRefused(key, e, interactive);
         throw e;
       }
       try {
@@ -425,7 +435,7 @@ export class OperationRunner {
         else throw e;
       } catch (again) {
         if (answerUnknown(again)) await this._keepWithError(key, again);
-        else await this.remove(key);
+        else await this._dropRefused(key, again, interactive);
         throw again;
       }
     }
