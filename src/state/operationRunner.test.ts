@@ -227,20 +227,19 @@ async function withoutDrawer() {
 const connectFailure = /^Falha ao conectar\. Verifique a API\./;
 
 describe('a drawer step whose answer was lost', () => {
-  test('an opening the server made gives that drawer; one lost before the server acted is sent again with its key', async () => {
-    for (const fault of [actedThenLost, { drop: true } satisfies Reply]) {
-      const { state, preferences } = await withoutDrawer();
-      wire.script('POST /caixas/abrir/', fault, 1);
-      await state.abrirCaixa('80.00');
-      const [open] = drawers().filter((d) => d.status === 'ABERTO');
-      expect([state.caixa?.id, state.caixa?.saldoInicial, state.error]).toEqual([open.id, '80.00', null]);
-      const keys = wire.seen('POST /caixas/abrir/').map((r) => r.idempotencyKey);
-      expect(new Set(keys).size).toBe(1);
-      expect(stored(preferences)).toEqual([]);
-      bo.db.exec("UPDATE caixas SET status = 'FECHADO'");
-      wire.sent.length = 0;
-    }
-    expect(drawers()).toHaveLength(2);
+  test.each<[string, Reply | Handler, number]>([
+    ['after the server opened it, gives that drawer', actedThenLost, 1],
+    ['before the server acted, is sent again with its key', { drop: true }, 2],
+  ])('an opening whose answer was lost %s: one drawer, nothing left waiting', async (_case, fault, sends) => {
+    const { state, preferences } = await withoutDrawer();
+    wire.script('POST /caixas/abrir/', fault, 1);
+    await state.abrirCaixa('80.00');
+    const [open] = drawers();
+    expect(drawers()).toEqual([{ id: open.id, status: 'ABERTO' }]);
+    expect([state.caixa?.id, state.caixa?.saldoInicial, state.error]).toEqual([open.id, '80.00', null]);
+    const keys = wire.seen('POST /caixas/abrir/').map((r) => r.idempotencyKey);
+    expect([keys.length, new Set(keys).size]).toEqual([sends, 1]);
+    expect(stored(preferences)).toEqual([]);
   });
 
   test('an opening whose answer and the drawer reading were lost waits on the phone; the next refresh finds it open', async () => {
@@ -305,6 +304,7 @@ describe('a drawer step whose answer was lost', () => {
     expect(state.error).toMatch(connectFailure);
     expect([state.caixa?.id, state.caixaFechado]).toEqual([caixa.id, null]);
     expect(stored(preferences)).toEqual(['fecharCaixa']);
+    expect(state.operacoesPendentes).toBe(0);
 
     await state.refreshCaixa();
     expect(state.caixa?.id).toBe(caixa.id);
