@@ -694,6 +694,27 @@ describe('the waiting operations and the screens', () => {
 });
 
 describe('a round of the waiting operations', () => {
+  test('a tab item on its way when the session ended waits for the next login and goes in once', async () => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const route = `POST /tickets/${ticket}/itens/`;
+    wire.script(route, { drop: true }, 2);
+    await expect(state.adicionarItem(1, ticket)).rejects.toThrow(connectFailure);
+
+    const release = wire.holdBeforeServer(route);
+    const round = state.retryPendingCharges();
+    await until(() => wire.count(route) === 3);
+    await state.logout();
+    await until(() => wire.answered('POST /auth/logout/'));
+    release();
+    await round;
+    expect(itens(ticket)).toBe(0);
+
+    await state.login('100', 'operador', PASSWORD, true);
+    expect(itens(ticket)).toBe(1);
+    expect(state.operacoesPendentes).toBe(0);
+  });
+
   test("stopped by a change of user sends none of the first user's operations for the second; the one on its way waits for the next login", async () => {
     const { state } = await opened();
     const plates = [newPlate(), newPlate()];
