@@ -360,6 +360,21 @@ describe('an entry whose answer was lost', () => {
     expect(stored(preferences)).toEqual([]);
   });
 
+  test('twice, the first created on a server that keeps no keys: the next round takes that ticket into the lot', async () => {
+    const { state, preferences } = await opened();
+    const placa = newPlate();
+    let attempts = 0;
+    wire.script('POST /tickets/', (request) => (++attempts === 1 ? actedForgotLost(request) : { drop: true }), 2);
+    await expect(state.registrarEntrada(new EntradaEmCurso(), 1, placa, null)).rejects.toThrow(connectFailure);
+    const [created] = activeTickets(placa);
+    expect(state.ativos.map((t) => t.id)).not.toContain(created.id);
+
+    await state.retryPendingCharges();
+    expect(activeTickets(placa)).toEqual([created]);
+    expect(state.ativos.map((t) => t.id)).toContain(created.id);
+    expect(stored(preferences)).toEqual([]);
+  });
+
   test('lost before the server acted, meets the plate entered meanwhile elsewhere: the same category is that stay, another is refused', async () => {
     const { state, preferences } = await opened();
     const { access } = await bo.login();
