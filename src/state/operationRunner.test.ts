@@ -471,11 +471,31 @@ describe('a charge meeting a fault', () => {
     ]);
     await state.retryPendingCharges();
     expect(state.pendingCharges.map((c) => c.ticketId)).toEqual([ticket]);
+    // A reading that fails says nothing of the amount either.
+    wire.script(`GET /tickets/${ticket}/`, { drop: true }, 1);
+    await state.retryPendingCharges();
+    expect(state.pendingCharges.map((c) => c.lastError)).toEqual(['O servidor não informou o valor cobrado; a cobrança será lançada quando ele informar.']);
+    expect(wire.count(`POST /caixas/${state.caixa!.id}/movimentacoes/`)).toBe(0);
     expect(movimentos()).toEqual([]);
 
     await state.retryPendingCharges();
     expect(state.pendingCharges).toEqual([]);
     expect(movimentos()).toEqual([expect.objectContaining({ ticketId: ticket, valor: 1500 })]);
+  });
+
+  test.each<[string, Reply | null, string | RegExp]>([
+    ['with no drawer open', null, semCaixa],
+    ['when the drawer cannot be read', { drop: true }, connectFailure],
+  ])('of an exit into a drawer closed elsewhere, %s, is told as waiting', async (_case, reading, message) => {
+    const { state } = await opened();
+    const [ticket] = await parked(state);
+    const { access } = await bo.login();
+    expect((await bo.call(access, 'POST', `/caixas/${state.caixa!.id}/fechar/`, {})).statusCode).toBe(200);
+    if (reading !== null) wire.script('GET /caixas/aberto/', reading, 1);
+    const saida = await state.finalizarSaida(ticket);
+    expect(saida.cobrancaPendente).toBe(true);
+    expect(state.pendingCharges.map((c) => c.lastError)).toEqual([typeof message === 'string' ? message : expect.stringMatching(message)]);
+    expect(movimentos()).toEqual([]);
   });
 
   test('whose drawer was closed, when the drawer cannot be read, waits with that failure', async () => {
@@ -586,6 +606,7 @@ describe('a tab item whose answer was lost', () => {
     const [ticket] = await parked(state);
     bo.db.exec('UPDATE produtos SET ativo = 0 WHERE id = 1');
     await expect(state.adicionarItem(1, ticket)).rejects.toThrow('Produto inativo.');
+    expect(wire.count(`POST /tickets/${ticket}/itens/`)).toBe(1);
     expect(stored(preferences)).toEqual([]);
     expect(itens(ticket)).toBe(0);
   });
@@ -634,10 +655,13 @@ describe('a photo that did not go', () => {
   const photoFailure = 'Falha ao enviar foto. (conexão interrompida)';
 
   test('waits with its message and goes at the next round; one whose car left meanwhile is dropped', async () => {
-    const { state, file, next } = await photoEntry();
+    const { state, preferences, file, next } = await photoEntry();
     wire.script(`POST /tickets/${next}/foto/`, { drop: true }, 2);
     await expect(state.registrarEntrada(new EntradaEmCurso(), 4, '', { path: file, fileName: 'entrada.jpg' })).rejects.toThrow(photoFailure);
     expect(state.operacoesPendentes).toBe(1);
+    expect(JSON.parse(preferences.snapshot()[operationsKey]).map((o: { kind: string; lastError: string }) => [o.kind, o.lastError])).toEqual([
+      ['foto', photoFailure],
+    ]);
     await state.retryPendingCharges();
     expect(state.operacoesPendentes).toBe(0);
     expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_fotos WHERE ticket_id = ?').get(next)).toEqual({ n: 1 });
