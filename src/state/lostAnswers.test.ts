@@ -285,7 +285,7 @@ describe('a tab item', () => {
 });
 
 describe('an entry whose answer was lost', () => {
-  test('in plate mode takes the active ticket the duplicate-plate refusal points to, and prints', async () => {
+  test('in plate mode is sent again with its key and gives the ticket the first attempt created', async () => {
     const { state } = await opened();
     const before = ativos();
     wire.script('POST /tickets/', actedThenLost, 1);

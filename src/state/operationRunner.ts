@@ -63,6 +63,8 @@ export class OperationRunner {
   private _operations: readonly Operation[] = [];
   private _unreadable = 0;
   private _unsaved: string | null = null;
+  // Changes the store did not take, by key (null: a removal), in the order they were made.
+  private readonly _unwritten = new Map<string, Operation | null>();
   private _journalLoad: Promise<void> | null = null;
   // The attempt under way for each operation: one operation is never sent twice at once.
   private readonly _attempts = new Map<string, Promise<boolean>>();
@@ -136,6 +138,7 @@ export class OperationRunner {
     this._unsaved = null;
     try {
       this._applyContents(await this._journal.dismissUnreadable());
+      await this._flush();
     } catch (e) {
       this._unsaved = `${unsavedMessage} (${describe(e)})`;
     }
@@ -164,40 +167,56 @@ export class OperationRunner {
   }
 
   private _applyContents(contents: JournalContents): void {
-    this._operations = contents.operations;
+    this._operations = this._withUnwritten(contents.operations);
     this._unreadable = contents.unreadable;
     this.updateTimer();
   }
 
+  /** Writes one operation over what the store holds now. */
+  put(op: Operation): Promise<void> {
+    return this._write(op.key, op);
+  }
+
+  remove(key: string): Promise<void> {
+    return this._write(key, null);
+  }
+
   /**
-   * Writes one operation over what the store holds now. A write that fails keeps the operation in
-   * memory, where it is still sent, and the notice says it is not kept on the phone.
+   * A write that fails keeps its change in memory, where the operation is still sent (or no longer
+   * is), and the notice says it is not kept on the phone; the next write writes it again first.
    */
-  async put(op: Operation): Promise<void> {
+  private async _write(key: string, change: Operation | null): Promise<void> {
     const before = this._shownJournal();
-    try {
-      this._applyContents(await this._journal.put(op));
-      this._unsaved = null;
-    } catch (e) {
-      const at = this._operations.findIndex((o) => o.key === op.key);
-      this._operations = at < 0 ? [...this._operations, op] : this._operations.map((o, i) => (i === at ? op : o));
-      this._unsaved = `${unsavedMessage} (${describe(e)})`;
-      this.updateTimer();
-    }
+    this._unwritten.delete(key);
+    this._unwritten.set(key, change);
+    await this._flush();
     if (this._shownJournal() !== before) this._host.notify();
   }
 
-  async remove(key: string): Promise<void> {
-    const before = this._shownJournal();
+  private async _flush(): Promise<void> {
     try {
-      this._applyContents(await this._journal.remove(key));
+      for (const [key, change] of this._unwritten) {
+        const contents = await (change === null ? this._journal.remove(key) : this._journal.put(change));
+        if (this._unwritten.get(key) === change) this._unwritten.delete(key);
+        this._applyContents(contents);
+      }
       this._unsaved = null;
     } catch (e) {
-      this._operations = this._operations.filter((o) => o.key !== key);
+      this._operations = this._withUnwritten(this._operations);
       this._unsaved = `${unsavedMessage} (${describe(e)})`;
       this.updateTimer();
     }
-    if (this._shownJournal() !== before) this._host.notify();
+  }
+
+  /** The operations as the store holds them, with the changes it has not taken yet. */
+  private _withUnwritten(operations: readonly Operation[]): readonly Operation[] {
+    let next = operations;
+    for (const [key, change] of this._unwritten) {
+      const at = next.findIndex((o) => o.key === key);
+      if (change === null) next = next.filter((o) => o.key !== key);
+      else next = at < 0 ? [...next, change] : next.map((o, i) => (i === at ? change : o));
+    }
+    return next;
   }
 
   /** What the screens show of the journal: a write that changes none of it is not notified. */
@@ -206,9 +225,10 @@ export class OperationRunner {
     return `${charges}|${this.count}|${this.notice ?? ''}`;
   }
 
+  /** `next` goes under a key of its own: a new step is another request. */
   private async _replace(old: Operation, next: Operation): Promise<void> {
     await this.put(next);
-    if (next.key !== old.key) await this.remove(old.key);
+    await this.remove(old.key);
   }
 
   /** The one attempt for an operation: a caller that comes while it runs waits for it, then makes its own. */
@@ -255,7 +275,7 @@ export class OperationRunner {
       try {
         switch (op.kind) {
           case 'entrada': {
-            const { ticket } = await this.held(op.key, () => this.sendEntrada(op.key));
+            const { ticket } = await this.held(op.key, () => this.sendEntrada(op.key, false));
             this._host.putAtivo(ticket, epoch);
             break;
           }
@@ -307,10 +327,20 @@ export class OperationRunner {
   }
 
   /**
+   * Drops an operation the server refused. In a round of the waiting operations, a refused token
+   * (the session ended while the request was on its way) refuses the session, not the operation:
+   * it waits for the user's next login.
+   */
+  private async _dropRefused(key: string, e: unknown, interactive: boolean): Promise<void> {
+    if (!interactive && e instanceof ApiException && e.isAuthFailure) await this._keepWithError(key, e);
+    else await this.remove(key);
+  }
+
+  /**
    * Creates an entry's ticket; a lost answer sends it once more at once with the same key. In photo
    * mode the entry then becomes its photo, whose key is given back.
    */
-  async sendEntrada(key: string): Promise<{ ticket: Ticket; fotoKey: string | null }> {
+  async sendEntrada(key: string, interactive = true): Promise<{ ticket: Ticket; fotoKey: string | null }> {
     const op = this.find(key);
     if (op === undefined || op.kind !== 'entrada') throw new ApiException(null, null, 'Operação não encontrada.');
     // Attempts of this entry that went out before this call and whose answer never came.
@@ -329,7 +359,7 @@ export class OperationRunner {
           continue;
         }
         if (answerUnknown(e)) await this._keepWithError(key, e);
-        else await this.remove(key);
+        else await this._dropRefused(key, e, interactive);
         throw e;
       }
     }
@@ -392,7 +422,7 @@ export class OperationRunner {
       await this._sendTwice(op, send, false);
     } catch (e) {
       if (!answerUnknown(e)) {
-        await this.remove(key);
+        await this._dropRefused(key, e, interactive);
         throw e;
       }
       try {
@@ -405,7 +435,7 @@ export class OperationRunner {
         else throw e;
       } catch (again) {
         if (answerUnknown(again)) await this._keepWithError(key, again);
-        else await this.remove(key);
+        else await this._dropRefused(key, again, interactive);
         throw again;
       }
     }
