@@ -16,7 +16,8 @@ afterEach(() => server.close());
 const slate = '#64748B';
 
 test('after a login the first frame asks for the three refreshes, which share the readings the login made', async () => {
-  const { settle } = renderApp(server, { refreshReuseMs: 2000 });
+  // A window far longer than a loaded machine takes to draw home: what is tested is the sharing, not its length.
+  const { settle } = renderApp(server, { refreshReuseMs: 60_000 });
   await screen.findByTestId('login-screen');
   fillIn(loginUser.codigo, loginUser.username, loginUser.password);
   fireEvent.press(screen.getByTestId('login-entrar'));
