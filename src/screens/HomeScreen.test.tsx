@@ -16,8 +16,10 @@ afterEach(() => server.close());
 const slate = '#64748B';
 
 test('after a login the first frame asks for the three refreshes, which share the readings the login made', async () => {
-  // A window far longer than a loaded machine takes to draw home: what is tested is the sharing, not its length.
-  const { settle } = renderApp(server, { refreshReuseMs: 60_000 });
+  // A reading that failed is rightly not shared. On a loaded machine a reading can outlast the
+  // harness's 2 s limit, and the window can pass before home draws: both are made far longer, since
+  // what is tested is the sharing.
+  const { settle } = renderApp(server, { refreshReuseMs: 60_000, timeoutMs: 60_000 });
   await screen.findByTestId('login-screen');
   fillIn(loginUser.codigo, loginUser.username, loginUser.password);
   fireEvent.press(screen.getByTestId('login-entrar'));

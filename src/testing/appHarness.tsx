@@ -42,6 +42,8 @@ export interface AppHarnessOptions {
    * refresh a screen asks for is sent and can be counted.
    */
   refreshReuseMs?: number;
+  /** The client's time limit per request; 2 s unless given, so that tests of a silent server end soon. */
+  timeoutMs?: number;
 }
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -76,7 +78,7 @@ export function renderApp(server: ScreenBackoffice, options: AppHarnessOptions =
     baseUrl: options.baseUrl ?? server.baseUrl,
     preferences,
     secure,
-    clientOptions: { fetch, timeoutMs: 2000, log: () => undefined },
+    clientOptions: { fetch, timeoutMs: options.timeoutMs ?? 2000, log: () => undefined },
     refreshReuseMs: options.refreshReuseMs ?? 0,
   });
   const result = render(<ParvellaApp createAppState={() => appState} />);
