@@ -7,8 +7,10 @@
  * where one reading says little on a shared machine: every round times them again, and the median
  * of the rounds stands for the step, printed with the spread of the readings. The ratios of the
  * largest lot's medians against the smallest's are printed against the 1.3x target. Login, which
- * loads the app and the whole lot, is timed three times per size, each in a fresh profile. Not part of
- * the tests. `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
+ * loads the app and the whole lot, is timed three times per size, each in a fresh profile; each reading
+ * is also split at the moment the lot's answer is in, so that what the lot's size costs (its transfer,
+ * decoding and drawing) stands apart from the rest of the login. Not part of the tests.
+ * `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +33,11 @@ const LOGIN_READINGS = 3;
 const STEPS = ['"Registrar" → dialog', 'dialog OK → home', '"Cobrar e finalizar" → result', 'back → home', 'login → first card drawn'] as const;
 type Step = (typeof STEPS)[number];
 type Readings = Record<Step, number[]>;
+/** A login reading split where the lot's answer is in: from "Entrar" to it, and from it to the first card. */
+interface LoginSplit {
+  untilLot: number;
+  lotToCard: number;
+}
 
 function roundsOf(argv: string[]): number {
   const given = argv.find((a) => a.startsWith('--rounds='));
@@ -117,9 +124,9 @@ const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}'
 
 /**
  * Opens the app in a fresh browser profile at the bench's throttling, logs in, waits for the whole
- * lot on home and hands the page on. Returns the time from "Entrar" to the first card.
+ * lot on home and hands the page on. Returns the time from "Entrar" to the first card, and its split.
  */
-async function loggedIn(appOrigin: string, size: number, then: (page: Page) => Promise<void>): Promise<number> {
+async function loggedIn(appOrigin: string, size: number, then: (page: Page) => Promise<void>): Promise<{ login: number; split: LoginSplit }> {
   return inFreshProfile('parvella-bench-ui-', { timezoneId: 'America/Sao_Paulo' }, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
@@ -129,9 +136,15 @@ async function loggedIn(appOrigin: string, size: number, then: (page: Page) => P
     await fillIn(page, 'login-usuario', 'operador');
     await fillIn(page, 'login-senha', PASSWORD);
     const login = await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`);
+    // The resource timing of the lot's first reading after the tap: when its last byte came in.
+    const lotIn = (await page.evaluate(`(() => {
+      const read = performance.getEntriesByType('resource')
+        .find((e) => e.name.indexOf('/tickets/ativos/') >= 0 && e.startTime >= window.__benchTap);
+      return read ? read.responseEnd - window.__benchTap : NaN;
+    })()`)) as number;
     await page.waitForFunction(patio(size), undefined, { timeout: 120_000 });
     await then(page);
-    return login;
+    return { login, split: { untilLot: lotIn, lotToCard: login - lotIn } };
   });
 }
 
@@ -144,13 +157,16 @@ async function fillIn(page: Page, testId: string, value: string): Promise<void> 
 
 const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
 
-async function drive(appOrigin: string, size: number): Promise<Readings> {
+async function drive(appOrigin: string, size: number): Promise<{ times: Readings; splits: LoginSplit[] }> {
   const times = Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings;
+  const splits: LoginSplit[] = [];
   // Login loads the app and the whole lot: each reading takes a fresh profile, as on a phone just switched on.
   for (let reading = 1; reading < LOGIN_READINGS; reading++) {
-    times['login → first card drawn'].push(await loggedIn(appOrigin, size, async () => {}));
+    const { login, split } = await loggedIn(appOrigin, size, async () => {});
+    times['login → first card drawn'].push(login);
+    splits.push(split);
   }
-  const login = await loggedIn(appOrigin, size, async (page) => {
+  const { login, split } = await loggedIn(appOrigin, size, async (page) => {
     // The virtual printer, chosen once, as the attendant does on a new phone.
     await page.locator(id('home-impressora')).click();
     await page.locator(id('impressora-device-00:00:00:00:00:01')).click();
@@ -178,7 +194,8 @@ async function drive(appOrigin: string, size: number): Promise<Readings> {
     }
   });
   times['login → first card drawn'].push(login);
-  return times;
+  splits.push(split);
+  return { times, splits };
 }
 
 async function main(): Promise<void> {
@@ -201,9 +218,11 @@ async function main(): Promise<void> {
         await fill(running.origin, filled, size);
         filled = size;
         log(`${size} vehicles filled in ${((Date.now() - started) / 1000).toFixed(1)} s; driving the app ...`);
-        const times = await drive(web.origin, size);
+        const { times, splits } = await drive(web.origin, size);
         results.push(times);
         log(STEPS.map((s) => `  ${s}: ${times[s].map((t) => (t / 1000).toFixed(2)).join(' ')} s`).join('\n'));
+        const part = (pick: (s: LoginSplit) => number) => splits.map((s) => (pick(s) / 1000).toFixed(2)).join(' ');
+        log(`    of which "Entrar" → the lot's answer in: ${part((s) => s.untilLot)} s; the lot's answer → first card: ${part((s) => s.lotToCard)} s`);
       }
     } finally {
       await running.app.close();
