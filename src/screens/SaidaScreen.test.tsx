@@ -228,7 +228,9 @@ describe('finishing', () => {
     await act(async () => release());
     await waitFor(() => expect(appState.ativos).toEqual([]));
     await waitFor(() => expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1));
-    expect(appState.pendingCharges).toEqual([]);
+    // The server counts the movement when it arrives; the charge leaves the phone's list when its answer does.
+    await waitFor(() => expect(appState.pendingCharges).toEqual([]));
+    expect(server.count('POST /caixas/:id/movimentacoes/')).toBe(1);
   });
 
   test('while an exit is being finished no new search can drop its card', async () => {
