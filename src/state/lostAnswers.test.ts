@@ -5,29 +5,20 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
 import { nodeFileUpload } from '../testing/fileUploadNode';
-import { forwardTo, ScriptedServer, type Handler } from '../testing/scriptedServer';
+import { forwardTo, type Handler } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState, CobrancasPendentesError, EntradaEmCurso } from './appState';
 
-let scripted: ScriptedServer;
 let bo: TestBackoffice;
 let wire: Wire;
 
-beforeAll(async () => {
-  scripted = await ScriptedServer.start();
-});
-afterAll(() => scripted.close());
-beforeEach(async () => {
-  bo = await makeBackoffice();
-  scripted.reset();
-  wire = new Wire(bo.origin, scripted);
-});
-afterEach(() => bo.close());
+backofficeOverWire((parts) => ({ bo, wire } = parts));
 
 /** The server does the work; its answer is lost on the way back, as a dropped connection. */
 const actedThenLost: Handler = async (request) => {

@@ -6,29 +6,20 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeBackoffice, PASSWORD, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { forwardTo, ScriptedServer, type Handler, type Reply } from '../testing/scriptedServer';
+import { forwardTo, type Handler, type Reply } from '../testing/scriptedServer';
 import { nodeFileUpload } from '../testing/fileUploadNode';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState, EntradaEmCurso } from './appState';
 import { operationsKey, unreadableOperationsKey } from './operationJournal';
 
-let scripted: ScriptedServer;
 let bo: TestBackoffice;
 let wire: Wire;
 
-beforeAll(async () => {
-  scripted = await ScriptedServer.start();
-});
-afterAll(() => scripted.close());
-beforeEach(async () => {
-  bo = await makeBackoffice();
-  scripted.reset();
-  wire = new Wire(bo.origin, scripted);
-});
-afterEach(() => bo.close());
+backofficeOverWire((parts) => ({ bo, wire } = parts));
 
 const unsaved = 'Não foi possível guardar as operações pendentes no aparelho.';
 const semCaixa = 'Abra o caixa para lançar.';

@@ -1,11 +1,12 @@
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { renderReceipt } from '../lib/escpos/receiptReader';
 import { readBack, readQr } from '../testing/receiptTestSupport';
-import { ScriptedServer, type Reply } from '../testing/scriptedServer';
+import type { Reply } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { TicketPrintResult } from '../services/ticketPrintResult';
 import { AppState, EntradaEmCurso } from './appState';
@@ -28,26 +29,18 @@ test.each([
 });
 
 describe('the papers printed from the state, over the back office', () => {
-  let scripted: ScriptedServer;
   let bo: TestBackoffice;
   let wire: Wire;
   let channel: PrinterChannelDouble;
 
-  beforeAll(async () => {
-    scripted = await ScriptedServer.start();
-  });
-  afterAll(() => scripted.close());
-  beforeEach(async () => {
-    bo = await makeBackoffice();
-    scripted.reset();
-    wire = new Wire(bo.origin, scripted);
+  backofficeOverWire((parts) => ({ bo, wire } = parts));
+  beforeEach(() => {
     channel = new PrinterChannelDouble({ linkedAddress: '00:11:22:33:44:55' });
     setPrinterChannel(channel);
   });
   afterEach(async () => {
     mockPrintingCodeFails = false;
     setPrinterChannel(null);
-    await bo.close();
   });
 
   /** The operator's drawer with one exit charged into it, closed. */

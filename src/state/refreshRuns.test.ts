@@ -3,29 +3,19 @@
  * how many requests went), and on the runs themselves for a run that threw and for the edge of
  * the window, which no request can time.
  */
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { ScriptedServer } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState } from './appState';
 import { RefreshRuns } from './refreshRuns';
 
 describe('readings over the back office', () => {
-  let scripted: ScriptedServer;
   let bo: TestBackoffice;
   let wire: Wire;
 
-  beforeAll(async () => {
-    scripted = await ScriptedServer.start();
-  });
-  afterAll(() => scripted.close());
-  beforeEach(async () => {
-    bo = await makeBackoffice();
-    scripted.reset();
-    wire = new Wire(bo.origin, scripted);
-  });
-  afterEach(() => bo.close());
+  backofficeOverWire((parts) => ({ bo, wire } = parts));
 
   async function loggedIn() {
     const state = new AppState({

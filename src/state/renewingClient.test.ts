@@ -2,28 +2,19 @@
  * The held session's client over the back office: a call that meets an expired token is sent once
  * more after the renewal, never twice, whatever the server answers the repeat.
  */
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
-import { ScriptedServer, type Reply } from '../testing/scriptedServer';
+import type { Reply } from '../testing/scriptedServer';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState } from './appState';
 
-let scripted: ScriptedServer;
 let bo: TestBackoffice;
 let wire: Wire;
 
-beforeAll(async () => {
-  scripted = await ScriptedServer.start();
-});
-afterAll(() => scripted.close());
-beforeEach(async () => {
-  bo = await makeBackoffice();
-  scripted.reset();
-  wire = new Wire(bo.origin, scripted);
-});
-afterEach(() => bo.close());
+backofficeOverWire((parts) => ({ bo, wire } = parts));
 
 const tokenRefused = 'O token informado não é válido para qualquer tipo de token';
 const expiredTokenReply: Reply = { status: 401, body: { detail: tokenRefused, code: 'token_not_valid' } };
