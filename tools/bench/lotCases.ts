@@ -59,11 +59,11 @@ export function lotAnswer(count: number, money: MoneyKind = 'text'): string {
   return JSON.stringify({ count, next: null, previous: null, results });
 }
 
-
 /** What `ApiClient` sees of a 200 answer with a UTF-8 JSON body. */
 function answerOf(bytes: Uint8Array): Response {
   const headers = { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) };
   return {
+    ok: true,
     status: 200,
     headers,
     arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
