@@ -31,11 +31,14 @@ var api = __r(__hostModuleIds['src/services/apiClient.ts']);
 var client = new api.ApiClient(${JSON.stringify(PHONE_ORIGIN)});
 step('json', client.post('/auth/login/', { usuario: 'ana', senha: 'segredo' }));
 step('upload', client.postMultipart('/tickets/7/foto/', ${JSON.stringify(PHOTO_URI.replace('file://', ''))}, 'ticket_7.jpg'));
+step('accents', client.get('/categorias/'));
+step('decoder', Promise.resolve(typeof TextDecoder === 'function' && TextDecoder[Symbol.for('expo.builtin')] === true));
 `;
 
 const ANSWERS = {
   [`POST ${PHONE_ORIGIN}/auth/login/`]: { status: 200, body: '{"ok":true}' },
   [`POST ${PHONE_ORIGIN}/tickets/7/foto/`]: { status: 200, body: '{"imagem":"/media/7.jpg"}' },
+  [`GET ${PHONE_ORIGIN}/categorias/`]: { status: 200, body: '[{"nome":"Caminhão médio","preco":15.5,"desde":0.50}]' },
 };
 
 let workDir: string;
@@ -100,6 +103,14 @@ describe('with every linked module', () => {
     expect(request?.method).toBe('POST');
     expect(header(request?.headers ?? [], 'content-type')).toBe('application/json');
     expect(JSON.parse(request?.body ?? 'null')).toEqual({ usuario: 'ana', senha: 'segredo' });
+  });
+
+  test("an answer with accents and fractions is read whole; the phone's TextDecoder is Expo's, which the client passes over", () => {
+    const accents = report.steps.find((s) => s.name === 'accents');
+    expect(accents?.ok).toBe(true);
+    // A number kept as written crosses the report as the fields of its LosslessNumber.
+    expect(accents?.value).toEqual([{ nome: 'Caminhão médio', preco: 15.5, desde: { value: '0.50', isLosslessNumber: true } }]);
+    expect(report.steps.find((s) => s.name === 'decoder')?.value).toBe(true);
   });
 
   test('a photo upload reaches the native networking module with its file part', () => {

@@ -3,10 +3,10 @@ import { FormatError } from './formatError';
 
 /**
  * A decoded JSON value. Server answers keep each number as the text the server
- * wrote: an integer of up to 15 digits as a plain number, whose text is that
- * lexeme, any other number as a `LosslessNumber`. Values from `JSON.parse` (a
- * saved session, fixtures) carry plain numbers only. Every reader here accepts
- * both.
+ * wrote: a plain number where its text is that lexeme (an integer of up to 15
+ * digits, a short decimal such as 15.5), any other number as a
+ * `LosslessNumber`. Values from `JSON.parse` (a saved session, fixtures) carry
+ * plain numbers only. Every reader here accepts both.
  */
 export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {

@@ -37,11 +37,21 @@ function numbersOf(value: unknown): [string, number | undefined][] {
   return out;
 }
 
+/** Decimals around the plain ones' limits: up to 18 digits, trailing zeros, far below 1e-6, negative. */
+const decimalLexeme = fc
+  .tuple(fc.bigInt({ min: 1n, max: 10n ** 18n }), fc.integer({ min: 1, max: 22 }), fc.boolean())
+  .map(([n, point, negative]) => {
+    const digits = String(n);
+    const body = point < digits.length ? digits.slice(0, -point) + '.' + digits.slice(-point) : '0.' + '0'.repeat(point - digits.length) + digits;
+    return (negative ? '-' : '') + body;
+  });
+
 const lexeme = fc.oneof(
   fc.integer().map(String),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
   fc.constantFrom('0', '-0', '-0.0', '12.0', '135.50', '1E+2', '1e-7', '9007199254740993', '123456789012345', '1234567890123456', '-999999999999999'),
   fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+  decimalLexeme,
 );
 
 /** JSON texts the way servers write them: any value, numbers in any lexeme, whitespace anywhere between tokens. */
@@ -108,38 +118,40 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
-  test('an integer of up to 15 digits is a plain number; any other number keeps its lexeme', () => {
-    const value = parseJson('[0, -7, 123456789012345, 1234567890123456, -0, 1.50, 2e3, 9007199254740993]') as unknown[];
-    expect(value.slice(0, 3)).toEqual([0, -7, 123456789012345]);
-    expect(value.slice(3).every(isLosslessNumber)).toBe(true);
-    expect(value.slice(3).map(String)).toEqual(['1234567890123456', '-0', '1.50', '2e3', '9007199254740993']);
+  test('a number whose text a plain number gives back is one; any other number keeps its lexeme', () => {
+    const plain = ['0', '-7', '123456789012345', '15.5', '-0.25', '0.000001', '12345678901234.5'];
+    const kept = ['1234567890123456', '-0', '1.50', '12.0', '2e3', '9007199254740993', '0.0000001', '1234567890123.456', '-0.0'];
+    const value = parseJson(`[${[...plain, ...kept].join(', ')}]`) as unknown[];
+    expect(value.slice(0, plain.length)).toEqual(plain.map(Number));
+    expect(value.slice(plain.length).every(isLosslessNumber)).toBe(true);
+    expect(value.slice(plain.length).map(String)).toEqual(kept);
   });
 
   test('a string that starts with an escaped U+0000 stays a string beside a marked number', () => {
-    expect(parseJson('{"a": "\\u0000" , "b": "\\u00001.5", "c": 1.5}')).toEqual({
+    expect(parseJson('{"a": "\\u0000" , "b": "\\u00001.5", "c": 1.50}')).toEqual({
       a: '\u0000',
       b: '\u00001.5',
-      c: new LosslessNumber('1.5'),
+      c: new LosslessNumber('1.50'),
     });
   });
 
   test('strings holding number-like text, quotes and backslashes stay whole', () => {
-    const text = '{"t": "10:25:00.5-03:00", "q": "a\\"1.5\\\\", "k\\"2": 2.5, "n": 3}';
-    expect(parseJson(text)).toEqual({ t: '10:25:00.5-03:00', q: 'a"1.5\\', 'k"2': new LosslessNumber('2.5'), n: 3 });
+    const text = '{"t": "10:25:00.5-03:00", "q": "a\\"1.5\\\\", "k\\"2": 2.50, "n": 3}';
+    expect(parseJson(text)).toEqual({ t: '10:25:00.5-03:00', q: 'a"1.5\\', 'k"2': new LosslessNumber('2.50'), n: 3 });
   });
 
   test('a "__proto__" member holding a marked number stays an ordinary member', () => {
-    const value = parseJson('{"__proto__": 1.5}') as Record<string, unknown>;
+    const value = parseJson('{"__proto__": 1.50}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__']);
-    expect(String(value['__proto__'])).toBe('1.5');
+    expect(String(value['__proto__'])).toBe('1.50');
   });
 
   test('deep nesting and a long string are read without exhausting the stack', () => {
     const depth = 50_000;
-    const deep = parseJson('['.repeat(depth) + '1.5' + ']'.repeat(depth));
-    expect(jsonText(deep)).toBe('['.repeat(depth) + '1.5' + ']'.repeat(depth));
+    const nested = (n: string) => '['.repeat(depth) + n + ']'.repeat(depth);
+    expect(jsonText(parseJson(nested('1.50')))).toBe(nested('1.5'));
     const long = 'x'.repeat(2_000_000);
-    expect(parseJson(`{"a": "${long}", "b": 1.5}`)).toEqual({ a: long, b: new LosslessNumber('1.5') });
+    expect(parseJson(`{"a": "${long}", "b": 1.50}`)).toEqual({ a: long, b: new LosslessNumber('1.50') });
   });
 });

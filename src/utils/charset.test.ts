@@ -45,6 +45,32 @@ describe('strict UTF-8', () => {
     expect(decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
   });
 
+  test("Expo's JavaScript decoder is passed over for the written-out one; an engine's own is used", () => {
+    const original = globalThis.TextDecoder;
+    const decode = jest.fn(() => 'pelo decodificador global');
+    class GlobalDecoder {
+      decode = decode;
+    }
+    const bytes = new TextEncoder().encode('Caminhão');
+    try {
+      for (const [marked, expected] of [
+        [true, 'Caminhão'],
+        [false, 'pelo decodificador global'],
+      ] as const) {
+        if (marked) Object.defineProperty(GlobalDecoder, Symbol.for('expo.builtin'), { value: true, configurable: true });
+        else delete (GlobalDecoder as unknown as Record<symbol, unknown>)[Symbol.for('expo.builtin')];
+        globalThis.TextDecoder = GlobalDecoder as unknown as typeof TextDecoder;
+        jest.isolateModules(() => {
+          const fresh = jest.requireActual<typeof import('./charset')>('./charset');
+          expect(fresh.decodeUtf8(bytes)).toBe(expected);
+        });
+      }
+      expect(decode).toHaveBeenCalledTimes(1);
+    } finally {
+      globalThis.TextDecoder = original;
+    }
+  });
+
   test('a long answer with accents decodes whole past the engine chunk size', () => {
     const text = '{"nome": "Caminhão médio", "valor": "12.50"}, '.repeat(5000) + '%41 %';
     expect(decodeUtf8Js(new TextEncoder().encode(text))).toBe(text);

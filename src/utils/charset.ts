@@ -8,18 +8,22 @@ export class CharsetError extends Error {
 }
 
 const chunkSize = 65536;
+const expoBuiltin = Symbol.for('expo.builtin');
 
 interface PlatformDecoder {
   decode(bytes: Uint8Array): string;
 }
 
 /**
- * The engine's own strict decoder, where it has one (browsers, Node, the app's
- * Hermes); the BOM stays in the text, as the decoder written here keeps it.
+ * The engine's own strict decoder, where it has one (browsers, Node); the BOM
+ * stays in the text, as the decoder written here keeps it. On the phone the
+ * global is Expo's decoder written in JavaScript, which Expo marks as its
+ * built-in: the one written here reads a lot list on Hermes in about half its
+ * time, since it leaves the work to two native functions.
  */
 function platformUtf8Decoder(): PlatformDecoder | null {
   const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => PlatformDecoder }).TextDecoder;
-  if (typeof Decoder !== 'function') return null;
+  if (typeof Decoder !== 'function' || (Decoder as unknown as Record<symbol, unknown>)[expoBuiltin] === true) return null;
   try {
     return new Decoder('utf-8', { fatal: true, ignoreBOM: true });
   } catch {

@@ -1,3 +1,4 @@
+import './phoneGlobals';
 import { runReceiptBench, type BenchFixtures } from './cases';
 import { runLotListBench } from './lotCases';
 

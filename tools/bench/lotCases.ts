@@ -3,6 +3,8 @@ import { Ticket } from '../../src/models/ticket';
 import { parseJson } from '../../src/models/jsonParse';
 import { decodeAnswer } from '../../src/services/apiClient';
 import { encodeUtf8 } from '../../src/utils/utf8';
+import { decodeUtf8 } from '../../src/utils/charset';
+import { ExpoTextDecoder } from './phoneGlobals';
 import { parse as parseLossless } from 'lossless-json';
 import { measurePair, type CaseResult } from './measure';
 
@@ -117,6 +119,16 @@ export async function runLotListBench(samples: number): Promise<CaseResult[]> {
           samples,
         )),
       );
+      if (money === 'text' && count === 2000) {
+        const expo = new ExpoTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+        results.push(
+          ...(await measurePair(
+            [`lot list ${count} UTF-8, the client's decoder`, `lot list ${count} UTF-8, Expo's TextDecoder`],
+            [() => decodeUtf8(bytes), () => expo.decode(bytes)],
+            samples,
+          )),
+        );
+      }
     }
   }
   return results;

@@ -168,10 +168,10 @@ function lotRatios(results: CaseResult[]): { count: string; ratio: number; fromT
   return out;
 }
 
-/** What the two ratios of a lot list cover: the client decodes the bytes with the engine's TextDecoder where there is one. */
+/** What the two ratios of a lot list cover. */
 const LOT_READ_NOTE =
-  "from bytes = the whole read; from text = without the UTF-8 decoding, which Node and the app's Hermes do natively\n" +
-  'and which on this hermes-engine-cli (no TextDecoder) runs in JavaScript';
+  'from bytes = the whole read, UTF-8 decoding included (native on Node; on Hermes in JavaScript, as on the phone,\n' +
+  "whose TextDecoder is Expo's, written in JavaScript); from text = the decoder and the records alone";
 
 async function main(): Promise<void> {
   const jpeg = cameraLikeJpeg(1600, 1200);
