@@ -7,7 +7,7 @@
  * where one reading says little on a shared machine: every round times them again, and the median
  * of the rounds stands for the step, printed with the spread of the readings. The ratios of the
  * largest lot's medians against the smallest's are printed against the 1.3x target. Login, which
- * loads the app and the whole lot, is timed three times per size, each in a fresh profile; each reading
+ * loads the app and the whole lot, is timed five times per size, each in a fresh profile; each reading
  * is also split at the moment the lot's answer is in, so that what the lot's size costs (its transfer,
  * decoding and drawing) stands apart from the rest of the login. Not part of the tests.
  * `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
@@ -29,7 +29,7 @@ const TARGET = 1.3;
 const SIZES = [3, 200, 2000];
 const PASSWORD = 'bench-ui-senha';
 const ROUNDS = roundsOf(process.argv);
-const LOGIN_READINGS = 3;
+const LOGIN_READINGS = 5;
 const STEPS = ['"Registrar" → dialog', 'dialog OK → home', '"Cobrar e finalizar" → result', 'back → home', 'login → first card drawn'] as const;
 type Step = (typeof STEPS)[number];
 type Readings = Record<Step, number[]>;
