@@ -50,19 +50,23 @@ export function seedDemo(db: Db, password: string): boolean {
   if (empresas.byCodigo(db, DEMO_EMPRESAS[0].codigo)) return false;
   const passwordHash = hashPasswordSync(password);
   db.transaction(() => {
-    for (const e of DEMO_EMPRESAS) {
-      const empresaId = empresas.insert(db, e);
-      usuarios.insert(db, { empresaId, username: DEMO_USERNAME, passwordHash });
-      for (const [nome, valorPrimeiroPeriodoCents, valorHoraAdicionalCents, toleranciaMinutos] of CATEGORIAS) {
-        categorias.insert(db, empresaId, nome, {
-          valorPrimeiroPeriodoCents,
-          minutosPrimeiroPeriodo: MINUTOS_PRIMEIRO_PERIODO,
-          valorHoraAdicionalCents,
-          toleranciaMinutos,
-        });
-      }
-      for (const [nome, tipo, preco, ativo] of PRODUTOS) produtos.insert(db, { empresaId, nome, tipo, preco, ativo });
-    }
+    for (const e of DEMO_EMPRESAS) seedEmpresa(db, e, passwordHash);
   })();
   return true;
+}
+
+/** A company as the demo's are: its operator, categories and products. */
+export function seedEmpresa(db: Db, e: NovaEmpresa, passwordHash: string): number {
+  const empresaId = empresas.insert(db, e);
+  usuarios.insert(db, { empresaId, username: DEMO_USERNAME, passwordHash });
+  for (const [nome, valorPrimeiroPeriodoCents, valorHoraAdicionalCents, toleranciaMinutos] of CATEGORIAS) {
+    categorias.insert(db, empresaId, nome, {
+      valorPrimeiroPeriodoCents,
+      minutosPrimeiroPeriodo: MINUTOS_PRIMEIRO_PERIODO,
+      valorHoraAdicionalCents,
+      toleranciaMinutos,
+    });
+  }
+  for (const [nome, tipo, preco, ativo] of PRODUTOS) produtos.insert(db, { empresaId, nome, tipo, preco, ativo });
+  return empresaId;
 }

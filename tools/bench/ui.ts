@@ -1,15 +1,17 @@
 /*
- * npm run bench:ui: the attendant's waits on a busy lot. For each size (about 3, 200 and 2,000
- * vehicles) a fresh back office is filled through its API (a photo on every third ticket, a tab
- * item on every fourth), and the web build is driven in Debian's Chromium at 4x CPU throttling
- * through login and then rounds of an entry and an exit. Each step is timed on the page's own clock,
- * from the tap to the moment what it waits for is on the page. Some steps last a tenth of a second,
- * where one reading says little on a shared machine: every round times them again, and the median
- * of the rounds stands for the step, printed with the spread of the readings. The ratios of the
- * largest lot's medians against the smallest's are printed against the 1.3x target. Login, which
- * loads the app and the whole lot, is timed five times per size, each in a fresh profile; each reading
- * is also split at the moment the lot's answer is in, so that what the lot's size costs (its transfer,
- * decoding and drawing) stands apart from the rest of the login. Not part of the tests.
+ * npm run bench:ui: the attendant's waits on a busy lot. One back office holds a company for each
+ * size (about 3, 200 and 2,000 vehicles), whose lot is filled through the API (a photo on every
+ * third ticket, a tab item on every fourth), and the web build is driven in Debian's Chromium at 4x
+ * CPU throttling through login and then rounds of an entry and an exit. Each step is timed on the
+ * page's own clock, from the tap to the moment what it waits for is on the page. Some steps last a
+ * tenth of a second, where one reading says little on a shared machine: every round times them
+ * again, and the median of the rounds stands for the step, printed with the spread of the readings.
+ * The sizes take turns, at every login reading and every round, so that a machine growing busier or
+ * quieter weighs on every size alike. The ratios of the largest lot's medians against the smallest's
+ * are printed against the 1.3x target. Login, which loads the app and the whole lot, is timed five
+ * times per size, each in a fresh profile; each reading is also split at the moment the lot's answer
+ * is in, so that what the lot's size costs (its transfer, decoding and drawing) stands apart from the
+ * rest of the login. Not part of the tests.
  * `npm run bench:ui -- --rounds=N` sets the rounds per size (7 by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +19,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadConfig } from '../../backoffice/src/config';
+import { openDb } from '../../backoffice/src/db';
+import { hashPasswordSync } from '../../backoffice/src/passwords';
+import { DEMO_EMPRESAS, seedEmpresa } from '../../backoffice/src/seed';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/src/server';
 import { inFreshProfile } from '../chromium';
 import { greyJpeg } from '../../src/testing/receiptTestSupport';
@@ -27,6 +32,8 @@ const HOST = '127.0.0.1';
 const THROTTLING = 4;
 const TARGET = 1.3;
 const SIZES = [3, 200, 2000];
+/** The company of each size: the demo's own, then two more like it. */
+const CODIGOS = ['100', '101', '102'];
 const PASSWORD = 'bench-ui-senha';
 const ROUNDS = roundsOf(process.argv);
 const LOGIN_READINGS = 5;
@@ -54,8 +61,8 @@ function median(values: readonly number[]): number {
 
 const log = (line: string) => process.stdout.write(line + '\n');
 
-/** A client of the back office's API, logged in as the demo operator of company 100. */
-async function apiClient(origin: string) {
+/** A client of the back office's API, logged in as the demo operator of company `codigo`. */
+async function apiClient(origin: string, codigo: string) {
   let token: string | null = null;
   const call = async (method: string, url: string, body?: unknown, form?: FormData): Promise<Record<string, unknown>> => {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -65,23 +72,25 @@ async function apiClient(origin: string) {
     if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
     return (await answer.json()) as Record<string, unknown>;
   };
-  token = (await call('POST', '/auth/login/', { codigo: '100', username: 'operador', password: PASSWORD })).access as string;
+  token = (await call('POST', '/auth/login/', { codigo, username: 'operador', password: PASSWORD })).access as string;
   return call;
 }
 
 /**
- * Fills the lot from `from` to `to` active tickets, a photo on every third, a tab item on every
- * fourth; a few at a time. The first call opens the drawer.
+ * Opens company `codigo`'s drawer and fills its lot to `to` active tickets, a photo on every third,
+ * a tab item on every fourth; a few at a time.
  */
-async function fill(origin: string, from: number, to: number): Promise<void> {
-  const call = await apiClient(origin);
-  if (from === 0) await call('POST', '/caixas/abrir/', { saldo_inicial: '100.00' });
+async function fill(origin: string, codigo: string, to: number): Promise<void> {
+  const call = await apiClient(origin, codigo);
+  await call('POST', '/caixas/abrir/', { saldo_inicial: '100.00' });
   const produtos = (await call('GET', '/produtos/')) as { results?: { id: number; ativo?: boolean }[] };
   const produto = (produtos.results ?? (produtos as unknown as { id: number }[]))[0].id;
+  const categorias = (await call('GET', '/categorias/')) as { results?: { id: number; nome: string }[] };
+  const categoria = (categorias.results ?? (categorias as unknown as { id: number; nome: string }[])).find((c) => c.nome === 'Carro')?.id;
   const jpeg = Buffer.from(greyJpeg(360, 270, (x, y) => (x * 3 + y * 5) & 0xff));
   const one = async (i: number) => {
     const placa = `BEN${String(i).padStart(4, '0')}`;
-    const ticket = await call('POST', '/tickets/', { categoria: 1, placa });
+    const ticket = await call('POST', '/tickets/', { categoria, placa });
     const id = ticket.id as number;
     if (i % 3 === 0) {
       const form = new FormData();
@@ -90,7 +99,7 @@ async function fill(origin: string, from: number, to: number): Promise<void> {
     }
     if (i % 4 === 0) await call('POST', `/tickets/${id}/itens/`, { produto, quantidade: 1 });
   };
-  let next = from + 1;
+  let next = 1;
   const worker = async () => {
     while (next <= to) await one(next++);
   };
@@ -126,13 +135,13 @@ const shows = (testId: string) => `[...document.querySelectorAll('${id(testId)}'
  * Opens the app in a fresh browser profile at the bench's throttling, logs in, waits for the whole
  * lot on home and hands the page on. Returns the time from "Entrar" to the first card, and its split.
  */
-async function loggedIn(appOrigin: string, size: number, then: (page: Page) => Promise<void>): Promise<{ login: number; split: LoginSplit }> {
+async function loggedIn(appOrigin: string, codigo: string, size: number, then: (page: Page) => Promise<void>): Promise<{ login: number; split: LoginSplit }> {
   return inFreshProfile('parvella-bench-ui-', { timezoneId: 'America/Sao_Paulo' }, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appOrigin);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-    await fillIn(page, 'login-codigo', '100');
+    await fillIn(page, 'login-codigo', codigo);
     await fillIn(page, 'login-usuario', 'operador');
     await fillIn(page, 'login-senha', PASSWORD);
     const login = await timed(page, id('login-entrar'), `document.querySelector('[data-testid^="home-ativo-"][data-testid$="-titulo"]')`);
@@ -157,45 +166,50 @@ async function fillIn(page: Page, testId: string, value: string): Promise<void> 
 
 const patio = (n: number) => `${textOf('home-patio-titulo')}.indexOf('(${n})') >= 0`;
 
-async function drive(appOrigin: string, size: number): Promise<{ times: Readings; splits: LoginSplit[] }> {
-  const times = Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings;
-  const splits: LoginSplit[] = [];
-  // Login loads the app and the whole lot: each reading takes a fresh profile, as on a phone just switched on.
-  for (let reading = 1; reading < LOGIN_READINGS; reading++) {
-    const { login, split } = await loggedIn(appOrigin, size, async () => {});
-    times['login → first card drawn'].push(login);
-    splits.push(split);
+/** Chooses the virtual printer, once, as the attendant does on a new phone. */
+async function choosePrinter(page: Page): Promise<void> {
+  await page.locator(id('home-impressora')).click();
+  await page.locator(id('impressora-device-00:00:00:00:00:01')).click();
+  await page.waitForFunction(`${textOf('impressora-message')}.indexOf('Conectado') >= 0`, undefined, { timeout: 60_000 });
+  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).last().click();
+  await page.locator(id('home-screen')).waitFor();
+}
+
+/** One round on a lot of `size`: a plate of its own enters and leaves again, so the lot keeps its size. */
+async function round(page: Page, size: number, n: number, times: Readings): Promise<void> {
+  const placa = `UI${'ABCDEFGHJKLMNPRSTUVW'[n]}${String(size).padStart(4, '0')}`;
+  await page.locator(id('home-nova-entrada')).click();
+  await fillIn(page, 'entrada-placa', placa);
+  await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
+  times['"Registrar" → dialog'].push(await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`));
+  times['dialog OK → home'].push(await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`));
+
+  await page.locator(id('home-nova-saida')).click();
+  await fillIn(page, 'saida-busca', placa);
+  await page.locator(id('saida-buscar')).click();
+  await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
+  times['"Cobrar e finalizar" → result'].push(
+    await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`),
+  );
+  times['back → home'].push(await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`));
+}
+
+/**
+ * Logs in to every size's company, one more login reading each, and keeps the pages open while
+ * the rounds take turns among the sizes.
+ */
+async function drive(appOrigin: string, results: Readings[], splits: LoginSplit[][], pages: Page[] = []): Promise<void> {
+  const i = pages.length;
+  if (i === SIZES.length) {
+    for (let n = 0; n < ROUNDS; n++) for (const [k, size] of SIZES.entries()) await round(pages[k], size, n, results[k]);
+    return;
   }
-  const { login, split } = await loggedIn(appOrigin, size, async (page) => {
-    // The virtual printer, chosen once, as the attendant does on a new phone.
-    await page.locator(id('home-impressora')).click();
-    await page.locator(id('impressora-device-00:00:00:00:00:01')).click();
-    await page.waitForFunction(`${textOf('impressora-message')}.indexOf('Conectado') >= 0`, undefined, { timeout: 60_000 });
-    await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).last().click();
-    await page.locator(id('home-screen')).waitFor();
-
-    // Each round enters a plate of its own and takes it out again, so the lot keeps its size.
-    for (let round = 0; round < ROUNDS; round++) {
-      const placa = `UI${'ABCDEFGHJKLMNPRSTUVW'[round]}${String(size).padStart(4, '0')}`;
-      await page.locator(id('home-nova-entrada')).click();
-      await fillIn(page, 'entrada-placa', placa);
-      await page.locator(id('categoria-picker')).getByText('Carro', { exact: true }).click();
-      times['"Registrar" → dialog'].push(await timed(page, id('entrada-registrar'), `${textOf('entrada-dialog-body')}.indexOf('${placa}') >= 0`));
-      times['dialog OK → home'].push(await timed(page, id('entrada-dialog-ok'), `${shows('home-screen')} && ${patio(size + 1)}`));
-
-      await page.locator(id('home-nova-saida')).click();
-      await fillIn(page, 'saida-busca', placa);
-      await page.locator(id('saida-buscar')).click();
-      await page.waitForFunction(`${textOf('saida-ticket')}.indexOf('Total') >= 0`, undefined, { timeout: 60_000 });
-      times['"Cobrar e finalizar" → result'].push(
-        await timed(page, id('saida-finalizar'), `${textOf('saida-finalizada')}.indexOf('Saída finalizada') >= 0`),
-      );
-      times['back → home'].push(await timed(page, id('saida-voltar'), `${shows('home-screen')} && ${patio(size)}`));
-    }
+  const { login, split } = await loggedIn(appOrigin, CODIGOS[i], SIZES[i], async (page) => {
+    await choosePrinter(page);
+    await drive(appOrigin, results, splits, [...pages, page]);
   });
-  times['login → first card drawn'].push(login);
-  splits.push(split);
-  return { times, splits };
+  results[i]['login → first card drawn'].push(login);
+  splits[i].push(split);
 }
 
 async function main(): Promise<void> {
@@ -206,22 +220,39 @@ async function main(): Promise<void> {
     log('Exporting the web build ...');
     await exportWeb(apiOrigin, path.join(dir, 'web'), (line) => process.stderr.write(line + '\n'));
     const web = await serveStatic(path.join(dir, 'web'), HOST, 0);
-    const results: Readings[] = [];
-    // One back office, filled further before each size: the entry and the exit of each round leave the count as it was.
+    const results: Readings[] = SIZES.map(() => Object.fromEntries(STEPS.map((step) => [step, [] as number[]])) as Readings);
+    const splits: LoginSplit[][] = SIZES.map(() => []);
     const dataDir = mkdtempSync(path.join(dir, 'data-'));
     const config = loadConfig({ PARVELLA_DATA_DIR: dataDir, PARVELLA_HOST: HOST, PARVELLA_PORT: String(apiPort), PARVELLA_DEMO_PASSWORD: PASSWORD });
     const running: RunningBackoffice = await startBackoffice(config, { seed: true });
     try {
-      let filled = 0;
-      for (const size of SIZES) {
+      const db = openDb(dataDir);
+      try {
+        const passwordHash = hashPasswordSync(PASSWORD);
+        for (const codigo of CODIGOS.slice(1)) seedEmpresa(db, { ...DEMO_EMPRESAS[0], codigo, nome: `Pátio ${codigo}` }, passwordHash);
+      } finally {
+        db.close();
+      }
+      for (const [i, size] of SIZES.entries()) {
         const started = Date.now();
-        await fill(running.origin, filled, size);
-        filled = size;
-        log(`${size} vehicles filled in ${((Date.now() - started) / 1000).toFixed(1)} s; driving the app ...`);
-        const { times, splits } = await drive(web.origin, size);
-        results.push(times);
-        log(STEPS.map((s) => `  ${s}: ${times[s].map((t) => (t / 1000).toFixed(2)).join(' ')} s`).join('\n'));
-        const part = (pick: (s: LoginSplit) => number) => splits.map((s) => (pick(s) / 1000).toFixed(2)).join(' ');
+        await fill(running.origin, CODIGOS[i], size);
+        log(`${size} vehicles filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      }
+      // Login loads the app and the whole lot: each reading takes a fresh profile, as on a phone just switched on.
+      log('Logging in, the sizes taking turns ...');
+      for (let reading = 1; reading < LOGIN_READINGS; reading++) {
+        for (const [i, size] of SIZES.entries()) {
+          const { login, split } = await loggedIn(web.origin, CODIGOS[i], size, async () => {});
+          results[i]['login → first card drawn'].push(login);
+          splits[i].push(split);
+        }
+      }
+      log('Driving the app, the sizes taking turns at every round ...');
+      await drive(web.origin, results, splits);
+      for (const [i, size] of SIZES.entries()) {
+        log(`${size} vehicles:`);
+        log(STEPS.map((s) => `  ${s}: ${results[i][s].map((t) => (t / 1000).toFixed(2)).join(' ')} s`).join('\n'));
+        const part = (pick: (s: LoginSplit) => number) => splits[i].map((s) => (pick(s) / 1000).toFixed(2)).join(' ');
         log(`    of which "Entrar" → the lot's answer in: ${part((s) => s.untilLot)} s; the lot's answer → first card: ${part((s) => s.lotToCard)} s`);
       }
     } finally {
@@ -231,7 +262,7 @@ async function main(): Promise<void> {
     const width = Math.max(...STEPS.map((s) => s.length));
     const seconds = (ms: number) => (ms / 1000).toFixed(2);
     log(
-      `\nSteps at ${THROTTLING}x CPU throttling, median (lowest–highest) of ${ROUNDS} rounds, s (login: ${LOGIN_READINGS} readings, each in a fresh profile);` +
+      `\nSteps at ${THROTTLING}x CPU throttling, median (lowest–highest) of ${ROUNDS} rounds, s (login: ${LOGIN_READINGS} readings, each in a fresh profile, the sizes taking turns);` +
         ` ratio = median at ${SIZES[SIZES.length - 1]} against median at ${SIZES[0]} vehicles, target <= ${TARGET}`,
     );
     log(`${'step'.padEnd(width)}  ${SIZES.map((n) => String(n).padStart(17)).join('')}    ratio`);
