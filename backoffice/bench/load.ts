@@ -98,7 +98,11 @@ async function timed(url: string, init?: RequestInit): Promise<{ ms: number; fir
   const started = performance.now();
   const res = await fetch(url, init);
   const first = performance.now() - started;
-  const bytes = (await res.arrayBuffer()).byteLength;
+  // Counted as they come and let go: a whole list kept in one buffer per reading would bring this
+  // process full collections, which land in the readings as noise.
+  let bytes = 0;
+  const reader = res.body?.getReader();
+  for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) bytes += part.value.byteLength;
   return { ms: performance.now() - started, first, status: res.status, bytes };
 }
 
