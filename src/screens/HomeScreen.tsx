@@ -218,10 +218,11 @@ export function HomeScreen() {
         keyExtractor={keyOf}
         renderItem={renderCard}
         getItemLayout={cardLayout}
-        initialNumToRender={8}
+        // About a phone's first screen of cards under the header.
+        initialNumToRender={6}
         maxToRenderPerBatch={8}
-        // One screen of cards beyond the view, not two: home shown again lays out every card drawn.
-        windowSize={3}
+        // Half a screen of cards beyond each edge of the view: home shown again lays out every card drawn.
+        windowSize={2}
         ListHeaderComponent={
           <View onLayout={headerMeasured}>
             <Text style={styles.mode} testID="home-modo">
