@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -28,6 +28,7 @@ import { useAppSelector } from '../hooks/appSelector';
 import { useBackLayer } from '../hooks/backLayers';
 import { useExitNotices } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
+import { ScreenFocusContext } from '../hooks/screenFocus';
 
 const needsCaixa = 'Abra o caixa para operar';
 const loadingText = 'Carregando…';
@@ -48,12 +49,32 @@ export function discardQuestion(charge: PendingCharge): string {
   return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
 }
 
-/**
- * Runs `then` once home, back on top, has painted what the state holds: the answers of the
- * refreshes it starts (a whole lot to read at a busy lot) do not hold up that frame.
- */
 function afterNextPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+/**
+ * Runs `then` once the screen pushed from home has closed and home, back on top, has painted what
+ * the state holds: the answers of the refreshes it starts (a whole lot to read at a busy lot) must
+ * not hold up that frame. The stack tells of the closing before home draws on top again, so the
+ * work waits for that draw too.
+ */
+function useWhenBack(): (closed: Promise<void>, then: () => void) => void {
+  const focused = useContext(ScreenFocusContext) ?? true;
+  const drawnOnTop = useRef(focused);
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    drawnOnTop.current = focused;
+    if (!focused || waiting.current.length === 0) return;
+    const due = waiting.current.splice(0);
+    afterNextPaint(() => due.forEach((then) => then()));
+  }, [focused]);
+  return useCallback((closed: Promise<void>, then: () => void) => {
+    void closed.then(() => {
+      if (drawnOnTop.current) afterNextPaint(then);
+      else waiting.current.push(then);
+    });
+  }, []);
 }
 
 /** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
@@ -104,12 +125,12 @@ export function HomeScreen() {
   useBackLayer(listing && discarding === null && pendingCharges.length > 0, () => setListing(false));
   useBackLayer(discarding !== null, () => setDiscarding(null));
 
-  const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) => {
-    void closed.then(() => afterNextPaint(() => {
+  const afterClosing = useWhenBack();
+  const whenBack = (closed: Promise<void>, ...refreshes: (() => Promise<void>)[]) =>
+    afterClosing(closed, () => {
       if (!mounted.current) return;
       for (const refresh of refreshes) start(refresh);
-    }));
-  };
+    });
   const refreshAtivos = () => appState.refreshAtivos();
   const refreshCaixa = () => appState.refreshCaixa();
 
@@ -146,13 +167,13 @@ export function HomeScreen() {
   const abrirComanda = useCallback(
     (ticket: Ticket) =>
       openOnce(() => {
-        void pushAndAwaitClose(navigation, 'Comanda', { ticket }).then(() => afterNextPaint(() => {
+        afterClosing(pushAndAwaitClose(navigation, 'Comanda', { ticket }), () => {
           if (!mounted.current) return;
           start(() => appState.refreshAtivos());
           start(() => appState.refreshCaixa());
-        }));
+        });
       }),
-    [appState, mounted, navigation, openOnce],
+    [afterClosing, appState, mounted, navigation, openOnce],
   );
   // The list is told where each card lies, from the heights of the cards drawn so far: on the web
   // build a row that only moves (a new ticket comes first) is not measured again, and the list,
