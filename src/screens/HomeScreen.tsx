@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -28,7 +28,7 @@ import { useAppSelector } from '../hooks/appSelector';
 import { useBackLayer } from '../hooks/backLayers';
 import { useExitNotices } from '../hooks/exitNotices';
 import { useOpenOnce } from '../hooks/openOnce';
-import { ScreenFocusContext } from '../hooks/screenFocus';
+import { useWhenBack } from '../hooks/whenBack';
 
 const needsCaixa = 'Abra o caixa para operar';
 const loadingText = 'Carregando…';
@@ -47,34 +47,6 @@ export function logoutQuestion(count: number): string {
 
 export function discardQuestion(charge: PendingCharge): string {
   return `Descartar a cobrança do ticket ${charge.numero} (${formatBrl(charge.valor)})? O valor não entrará no caixa.`;
-}
-
-function afterNextPaint(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
-}
-
-/**
- * Runs `then` once the screen pushed from home has closed and home, back on top, has painted what
- * the state holds: the answers of the refreshes it starts (a whole lot to read at a busy lot) must
- * not hold up that frame. The stack tells of the closing before home draws on top again, so the
- * work waits for that draw too.
- */
-function useWhenBack(): (closed: Promise<void>, then: () => void) => void {
-  const focused = useContext(ScreenFocusContext) ?? true;
-  const drawnOnTop = useRef(focused);
-  const waiting = useRef<(() => void)[]>([]);
-  useEffect(() => {
-    drawnOnTop.current = focused;
-    if (!focused || waiting.current.length === 0) return;
-    const due = waiting.current.splice(0);
-    afterNextPaint(() => due.forEach((then) => then()));
-  }, [focused]);
-  return useCallback((closed: Promise<void>, then: () => void) => {
-    void closed.then(() => {
-      if (drawnOnTop.current) afterNextPaint(then);
-      else waiting.current.push(then);
-    });
-  }, []);
 }
 
 /** Starts a refresh without waiting; the refreshes keep their own failures in `AppState`. */
