@@ -4,7 +4,7 @@
  * logout or a renewal; the scripted server stands in only for the faults no real server shows on
  * demand (a 500, a dropped connection, a late or malformed answer, a refusal of a fresh token).
  */
-import { makeBackoffice, PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
+import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { runAdmin } from '../../backoffice/src/cli';
 import { FormatError } from '../models/formatError';
 import { UserSession } from '../models/userSession';
@@ -12,27 +12,20 @@ import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
 import { damagedSessionMessage } from '../services/sessionStore';
 import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { ScriptedServer, type Reply } from '../testing/scriptedServer';
+import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { type Reply } from '../testing/scriptedServer';
 import { Wire } from '../testing/wire';
 import { AppState, EntradaEmCurso } from './appState';
 
-let scripted: ScriptedServer;
 let bo: TestBackoffice;
 let wire: Wire;
 // The access token of the operator's other phone, and when the back office issued it.
 let other: { access: string; issuedAt: number } | null = null;
 
-beforeAll(async () => {
-  scripted = await ScriptedServer.start();
-});
-afterAll(() => scripted.close());
-beforeEach(async () => {
-  bo = await makeBackoffice();
-  scripted.reset();
-  wire = new Wire(bo.origin, scripted);
+backofficeOverWire((parts) => {
+  ({ bo, wire } = parts);
   other = null;
 });
-afterEach(() => bo.close());
 
 /** The seeded operator of company 100, the first user of the back office. */
 const operador = { codigo: '100', username: 'operador', userId: 1, empresaId: 1 };

@@ -7,23 +7,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { nodeFileUpload } from '../testing/fileUploadNode';
-import { forwardTo, type Handler } from '../testing/scriptedServer';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { actedThenLost, forwardTo } from '../testing/scriptedServer';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
-import { AppState, EntradaEmCurso } from './appState';
+import { EntradaEmCurso } from './appState';
 
 let bo: TestBackoffice;
 let wire: Wire;
 
 backofficeOverWire((parts) => ({ bo, wire } = parts));
 
-/** The server does the work; its answer is lost on the way back, as a dropped connection. */
-const actedThenLost: Handler = async (request) => {
-  await forwardTo(bo.origin)(request);
-  return { drop: true };
-};
 const lostConnection = 'Falha ao conectar. Verifique a API. (conexão interrompida)';
 
 interface Options {
@@ -32,14 +25,7 @@ interface Options {
 }
 
 function makeState({ refreshReuseMs = 0, retryEveryMs }: Options = {}, stores = { preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore() }) {
-  const state = new AppState({
-    baseUrl: `${bo.origin}/api/v1`,
-    ...stores,
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload, log: () => undefined },
-    refreshReuseMs,
-    random: nodeSecureRandom,
-    retryEveryMs,
-  });
+  const state = wiredState(bo, wire, { ...stores, refreshReuseMs, retryEveryMs });
   return { state, ...stores };
 }
 
@@ -108,7 +94,7 @@ describe('start-up', () => {
 describe('waiting operations sent again', () => {
   test('an entry whose every answer was lost after the server acted joins the lot when the waiting operations go, as one ticket', async () => {
     const { state, tickets } = await parked();
-    wire.script('POST /tickets/', actedThenLost, 2);
+    wire.script('POST /tickets/', actedThenLost(bo.origin), 2);
     await expect(state.registrarEntrada(new EntradaEmCurso(), 1, 'xyz-9a87', null)).rejects.toThrow(lostConnection);
     const before = state.ativos.map((t) => t.id);
     expect(state.ativos.map((t) => t.placa).sort()).toEqual(['KLM1001', 'KLM1002']);
@@ -179,7 +165,7 @@ describe('the closing report', () => {
 
   test('of a close whose every answer was lost after the server closed: the drawer that was open, closed once', async () => {
     const { state, caixaId } = await parked();
-    wire.script(`POST /caixas/${caixaId}/fechar/`, actedThenLost, 2);
+    wire.script(`POST /caixas/${caixaId}/fechar/`, actedThenLost(bo.origin), 2);
     await state.fecharCaixa();
     expect([state.caixa, state.error, state.busy]).toEqual([null, null, false]);
     expect(state.caixaFechado).toMatchObject({ id: caixaId, saldoInicial: '100.00' });
@@ -302,7 +288,7 @@ describe('a tab item', () => {
   ])('whose every answer was lost %s is settled before the next one: both are in the tab, once each', async (_n, added) => {
     const { state, tickets } = await parked();
     const [ticket] = tickets;
-    wire.script(`POST /tickets/${ticket.id}/itens/`, added ? actedThenLost : { drop: true }, 1);
+    wire.script(`POST /tickets/${ticket.id}/itens/`, added ? actedThenLost(bo.origin) : { drop: true }, 1);
     // The tab is read before the item goes; reading it to settle the lost answer fails too.
     let reads = 0;
     wire.script(`GET /tickets/${ticket.id}/`, (request) => (++reads === 1 ? forwardTo(bo.origin)(request) : { drop: true }), 2);
@@ -325,7 +311,7 @@ describe('an entry tried again after its answers were lost', () => {
   ])('%s: the first, which the server did create, joins the lot; nothing is entered twice', async (_n, categoriaId, placa, refusal) => {
     const { state } = await parked();
     const entrada = new EntradaEmCurso();
-    wire.script('POST /tickets/', actedThenLost, 2);
+    wire.script('POST /tickets/', actedThenLost(bo.origin), 2);
     await expect(state.registrarEntrada(entrada, 1, 'XYZ9A87', null)).rejects.toThrow(lostConnection);
 
     const again = state.registrarEntrada(entrada, categoriaId, placa, null);
@@ -363,7 +349,7 @@ describe('an entry in photo mode', () => {
   test('whose photo answer was lost after the server kept it sends it again at once with its key: one photo, the entry done', async () => {
     const { state, picture } = await photoLot();
     const id = nextTicket();
-    wire.script(`POST /tickets/${id}/foto/`, actedThenLost, 1);
+    wire.script(`POST /tickets/${id}/foto/`, actedThenLost(bo.origin), 1);
     const ticket = await state.registrarEntrada(new EntradaEmCurso(), 4, '', picture('carro.jpg'));
     expect(ticket.id).toBe(id);
     expect(ticket.fotoUrl).not.toBeNull();
@@ -459,7 +445,7 @@ describe('an opening refused because a drawer is already open', () => {
 describe('closing a drawer while an exit of it still waits', () => {
   test('an exit the server made but whose ticket cannot be read keeps the drawer open, counted as a charge not posted', async () => {
     const { state, tickets, caixaId } = await parked();
-    wire.script(`POST /tickets/${tickets[0].id}/saida/`, actedThenLost, 1);
+    wire.script(`POST /tickets/${tickets[0].id}/saida/`, actedThenLost(bo.origin), 1);
     wire.script(`GET /tickets/${tickets[0].id}/`, { drop: true });
     await expect(state.finalizarSaida(tickets[0].id)).rejects.toThrow(lostConnection);
     expect(state.operacoesPendentes).toBe(1);

@@ -8,10 +8,8 @@ import path from 'node:path';
 import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
-import { nodeFileUpload } from '../testing/fileUploadNode';
-import { forwardTo, type Handler } from '../testing/scriptedServer';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { actedThenLost, forwardTo } from '../testing/scriptedServer';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState, CobrancasPendentesError, EntradaEmCurso } from './appState';
 
@@ -20,23 +18,11 @@ let wire: Wire;
 
 backofficeOverWire((parts) => ({ bo, wire } = parts));
 
-/** The server does the work; its answer is lost on the way back, as a dropped connection. */
-const actedThenLost: Handler = async (request) => {
-  await forwardTo(bo.origin)(request);
-  return { drop: true };
-};
 
 type Stores = { preferences: MemoryKeyValueStore; secure: MemoryKeyValueStore };
 
 function makeState(stores: Stores = { preferences: new MemoryKeyValueStore(), secure: new MemoryKeyValueStore() }, retryEveryMs?: number) {
-  const state = new AppState({
-    baseUrl: `${bo.origin}/api/v1`,
-    ...stores,
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload, log: () => undefined },
-    refreshReuseMs: 0,
-    random: nodeSecureRandom,
-    retryEveryMs,
-  });
+  const state = wiredState(bo, wire, { ...stores, retryEveryMs });
   return { state, stores };
 }
 
@@ -83,7 +69,7 @@ describe('an exit whose answer was lost', () => {
     const { state } = await opened();
     const ticket = await parked(state);
     const caixaId = state.caixa!.id;
-    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost, 1);
+    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost(bo.origin), 1);
 
     const saida = await state.finalizarSaida(ticket.id);
     expect(saida.ticket.valorCobrado).toBe('15.00');
@@ -96,7 +82,7 @@ describe('an exit whose answer was lost', () => {
     const first = await opened();
     const ticket = await parked(first.state);
     const caixaId = first.state.caixa!.id;
-    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost, 1);
+    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost(bo.origin), 1);
     wire.script(`GET /tickets/${ticket.id}/`, { drop: true }, 1);
 
     await expect(first.state.finalizarSaida(ticket.id)).rejects.toBeInstanceOf(ApiException);
@@ -114,7 +100,7 @@ describe('an exit whose answer was lost', () => {
   test('a second tap that meets "Este ticket já foi finalizado." gives the result with the charged amount', async () => {
     const { state } = await opened();
     const ticket = await parked(state);
-    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost, 2);
+    wire.script(`POST /tickets/${ticket.id}/saida/`, actedThenLost(bo.origin), 2);
     wire.script(`GET /tickets/${ticket.id}/`, { drop: true }, 1);
     await expect(state.finalizarSaida(ticket.id)).rejects.toBeInstanceOf(ApiException);
 
@@ -267,7 +253,7 @@ describe('a tab item', () => {
   test('whose answer was lost after the server added it is not added twice', async () => {
     const { state } = await opened();
     const ticket = await parked(state);
-    wire.script(`POST /tickets/${ticket.id}/itens/`, actedThenLost, 1);
+    wire.script(`POST /tickets/${ticket.id}/itens/`, actedThenLost(bo.origin), 1);
     const comanda = await state.adicionarItem(1, ticket.id);
     expect(comanda?.itens).toHaveLength(1);
     expect(bo.db.prepare('SELECT COUNT(*) AS n FROM ticket_itens WHERE ticket_id = ?').get(ticket.id)).toEqual({ n: 1 });
@@ -279,7 +265,7 @@ describe('an entry whose answer was lost', () => {
   test('in plate mode is sent again with its key and gives the ticket the first attempt created', async () => {
     const { state } = await opened();
     const before = ativos();
-    wire.script('POST /tickets/', actedThenLost, 1);
+    wire.script('POST /tickets/', actedThenLost(bo.origin), 1);
     const placa = newPlate();
     const ticket = await state.registrarEntrada(new EntradaEmCurso(), 1, placa, null);
     expect(ticket.placa).toBe(placa);
@@ -301,7 +287,7 @@ describe('an entry whose answer was lost', () => {
     const file = path.join(bo.dataDir, 'entrada.jpg');
     writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
     const before = ativos();
-    wire.script('POST /tickets/', actedThenLost, 1);
+    wire.script('POST /tickets/', actedThenLost(bo.origin), 1);
     const ticket = await state.registrarEntrada(new EntradaEmCurso(), 4, '', { path: file, fileName: 'entrada.jpg' });
     expect(ticket.fotoUrl).not.toBeNull();
     // The back office answered the repeat with the ticket the first send created.

@@ -8,10 +8,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PASSWORD, TINY_JPEG, type TestBackoffice } from '../../backoffice/src/testSupport';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { forwardTo, type Handler, type Reply } from '../testing/scriptedServer';
-import { nodeFileUpload } from '../testing/fileUploadNode';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { actedThenLost, forwardTo, type Handler, type Reply } from '../testing/scriptedServer';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { AppState, EntradaEmCurso } from './appState';
 import { operationsKey, unreadableOperationsKey } from './operationJournal';
@@ -24,11 +22,6 @@ backofficeOverWire((parts) => ({ bo, wire } = parts));
 const unsaved = 'Não foi possível guardar as operações pendentes no aparelho.';
 const semCaixa = 'Abra o caixa para lançar.';
 
-/** The server does the work; its answer is lost on the way back, as a dropped connection. */
-const actedThenLost: Handler = async (request) => {
-  await forwardTo(bo.origin)(request);
-  return { drop: true };
-};
 
 /** The phone's preferences store, whose writes (or reads) of the operations fail while told to. */
 class PhoneStore extends MemoryKeyValueStore {
@@ -56,15 +49,7 @@ class PhoneStore extends MemoryKeyValueStore {
 }
 
 function makeState(preferences = new PhoneStore(), retryEveryMs?: number) {
-  const state = new AppState({
-    baseUrl: `${bo.origin}/api/v1`,
-    preferences,
-    secure: new MemoryKeyValueStore(),
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, fileUpload: nodeFileUpload, log: () => undefined },
-    refreshReuseMs: 0,
-    random: nodeSecureRandom,
-    retryEveryMs,
-  });
+  const state = wiredState(bo, wire, { preferences, retryEveryMs });
   return { state, preferences };
 }
 
@@ -202,14 +187,7 @@ function drawers() {
 /** Logged in with no drawer open, and the drawer's reading kept for a minute: it is read again only after a change. */
 async function withoutDrawer() {
   const made = makeState();
-  const state = new AppState({
-    baseUrl: `${bo.origin}/api/v1`,
-    preferences: made.preferences,
-    secure: new MemoryKeyValueStore(),
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
-    refreshReuseMs: 60_000,
-    random: nodeSecureRandom,
-  });
+  const state = wiredState(bo, wire, { preferences: made.preferences, refreshReuseMs: 60_000 });
   await state.login('100', 'operador', PASSWORD, true);
   expect(state.caixa).toBeNull();
   return { state, preferences: made.preferences };
@@ -219,7 +197,7 @@ const connectFailure = /^Falha ao conectar\. Verifique a API\./;
 
 describe('a drawer step whose answer was lost', () => {
   test.each<[string, Reply | Handler, number]>([
-    ['after the server opened it, gives that drawer', actedThenLost, 1],
+    ['after the server opened it, gives that drawer', (request) => actedThenLost(bo.origin)(request), 1],
     ['before the server acted, is sent again with its key', { drop: true }, 2],
   ])('an opening whose answer was lost %s: one drawer, nothing left waiting', async (_case, fault, sends) => {
     const { state, preferences } = await withoutDrawer();
@@ -235,7 +213,7 @@ describe('a drawer step whose answer was lost', () => {
 
   test('an opening whose answer and the drawer reading were lost waits on the phone; the next refresh finds it open', async () => {
     const { state, preferences } = await withoutDrawer();
-    wire.script('POST /caixas/abrir/', actedThenLost, 1);
+    wire.script('POST /caixas/abrir/', actedThenLost(bo.origin), 1);
     wire.script('GET /caixas/aberto/', { drop: true }, 1);
     await expect(state.abrirCaixa('80.00')).rejects.toThrow(connectFailure);
     expect(state.error).toMatch(connectFailure);
@@ -307,7 +285,7 @@ describe('a drawer step whose answer was lost', () => {
     const { state } = await withoutDrawer();
     await state.abrirCaixa('10.00');
     const caixa = state.caixa!;
-    wire.script(`POST /caixas/${caixa.id}/fechar/`, actedThenLost, 1);
+    wire.script(`POST /caixas/${caixa.id}/fechar/`, actedThenLost(bo.origin), 1);
     wire.script('GET /caixas/aberto/', { drop: true }, 1);
     await expect(state.fecharCaixa()).rejects.toThrow(connectFailure);
     expect(state.caixa?.id).toBe(caixa.id);
@@ -552,7 +530,7 @@ describe('a tab item whose answer was lost', () => {
 
   test.each<[string, Reply | Handler, number]>([
     ['neither attempt reached the server', { drop: true }, 1],
-    ['the second attempt was added', actedThenLost, 0],
+    ['the second attempt was added', (request) => actedThenLost(bo.origin)(request), 0],
   ])('twice (%s) waits with its message; the next round reads the tab and it goes in once', async (_case, second, sentAfter) => {
     const { state } = await opened();
     const [ticket] = await parked(state);

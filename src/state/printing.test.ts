@@ -1,15 +1,13 @@
 import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setPrinterChannel } from '../platform/printerChannel';
 import { PrinterChannelDouble } from '../testing/printerChannelDouble';
 import { renderReceipt } from '../lib/escpos/receiptReader';
 import { readBack, readQr } from '../testing/receiptTestSupport';
 import type { Reply } from '../testing/scriptedServer';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
 import { TicketPrintResult } from '../services/ticketPrintResult';
-import { AppState, EntradaEmCurso } from './appState';
+import { EntradaEmCurso } from './appState';
 import { printEntrada, printFechamento, printPagamento, printResultMessage } from './printing';
 
 // The printing code loads with the first print: while this flag is set, loading it fails.
@@ -45,14 +43,7 @@ describe('the papers printed from the state, over the back office', () => {
 
   /** The operator's drawer with one exit charged into it, closed. */
   async function closedDrawer() {
-    const state = new AppState({
-      baseUrl: `${bo.origin}/api/v1`,
-      preferences: new MemoryKeyValueStore(),
-      secure: new MemoryKeyValueStore(),
-      clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
-      refreshReuseMs: 0,
-      random: nodeSecureRandom,
-    });
+    const state = wiredState(bo, wire);
     await state.login('100', 'operador', PASSWORD, true);
     await state.abrirCaixa('100.00');
     const ticket = await state.registrarEntrada(new EntradaEmCurso(), 1, 'KLM1234', null);

@@ -4,11 +4,8 @@
  * the window, which no request can time.
  */
 import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
-import { AppState } from './appState';
 import { RefreshRuns } from './refreshRuns';
 
 describe('readings over the back office', () => {
@@ -18,14 +15,7 @@ describe('readings over the back office', () => {
   backofficeOverWire((parts) => ({ bo, wire } = parts));
 
   async function loggedIn() {
-    const state = new AppState({
-      baseUrl: `${bo.origin}/api/v1`,
-      preferences: new MemoryKeyValueStore(),
-      secure: new MemoryKeyValueStore(),
-      clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
-      refreshReuseMs: 60_000,
-      random: nodeSecureRandom,
-    });
+    const state = wiredState(bo, wire, { refreshReuseMs: 60_000 });
     await state.login('100', 'operador', PASSWORD, true);
     return state;
   }

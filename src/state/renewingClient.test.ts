@@ -3,13 +3,10 @@
  * more after the renewal, never twice, whatever the server answers the repeat.
  */
 import { PASSWORD, type TestBackoffice } from '../../backoffice/src/testSupport';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { ApiException } from '../services/apiClient';
 import type { Reply } from '../testing/scriptedServer';
-import { nodeSecureRandom } from '../testing/secureRandomNode';
-import { backofficeOverWire } from '../testing/backofficeOverWire';
+import { backofficeOverWire, wiredState } from '../testing/backofficeOverWire';
 import { Wire } from '../testing/wire';
-import { AppState } from './appState';
 
 let bo: TestBackoffice;
 let wire: Wire;
@@ -20,14 +17,7 @@ const tokenRefused = 'O token informado não é válido para qualquer tipo de to
 const expiredTokenReply: Reply = { status: 401, body: { detail: tokenRefused, code: 'token_not_valid' } };
 
 async function loggedIn() {
-  const state = new AppState({
-    baseUrl: `${bo.origin}/api/v1`,
-    preferences: new MemoryKeyValueStore(),
-    secure: new MemoryKeyValueStore(),
-    clientOptions: { timeoutMs: 3000, fetch: wire.fetch, log: () => undefined },
-    refreshReuseMs: 0,
-    random: nodeSecureRandom,
-  });
+  const state = wiredState(bo, wire);
   await state.login('100', 'operador', PASSWORD, true);
   wire.sent.length = 0;
   return state;

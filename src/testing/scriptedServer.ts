@@ -54,6 +54,14 @@ export function forwardTo(origin: string): Handler {
     });
 }
 
+/** The server at `origin` does the work; its answer is lost on the way back, as a dropped connection. */
+export function actedThenLost(origin: string): Handler {
+  return async (request) => {
+    await forwardTo(origin)(request);
+    return { drop: true };
+  };
+}
+
 /**
  * A real HTTP server on 127.0.0.1 for the faults a real back office cannot be made to show on
  * demand: a dropped connection, a 503, a reply slower than the time limit, malformed bytes, an odd
